@@ -1,0 +1,49 @@
+import type { ErrorCode, WireErrorBody } from './protocol.ts';
+
+const STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'email-already-in-use': 400,
+  'invalid-action-code': 400,
+  'invalid-refresh-token': 400,
+  unauthenticated: 401,
+  'user-token-expired': 401,
+  'permission-denied': 403,
+  'user-disabled': 403,
+  'operation-not-allowed': 403,
+  'requires-recent-login': 403,
+  'not-found': 404,
+  'user-not-found': 404,
+  'wrong-password': 400,
+  aborted: 409,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  'too-many-requests': 429,
+  unimplemented: 501,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+  internal: 500,
+};
+
+/** The one error type of the local cloud: a production error code and a message for the user. */
+export class ApiError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.code = code;
+    this.name = 'ApiError';
+  }
+  get status(): number {
+    return STATUS[this.code] ?? 500;
+  }
+}
+
+/** Turns anything thrown into the answer a client gets; unknown faults never leak their details. */
+export function toErrorBody(err: unknown): { status: number; body: WireErrorBody } {
+  if (err instanceof ApiError) {
+    return { status: err.status, body: { error: { code: err.code, message: err.message } } };
+  }
+  return { status: 500, body: { error: { code: 'internal', message: 'Internal error' } } };
+}
