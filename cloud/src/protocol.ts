@@ -25,10 +25,7 @@ export type WireValue =
 export type WireTransform = { serverTimestamp: true } | { increment: { int: string } | { double: number } };
 
 export type WireWriteValue =
-  | WireValue
-  | WireTransform
-  | { arr: WireValue[] }
-  | { map: Record<string, WireWriteValue> };
+  WireValue | WireTransform | { arr: WireValue[] } | { map: Record<string, WireWriteValue> };
 
 export type WireFields = Record<string, WireValue>;
 export type WireWriteFields = Record<string, WireWriteValue>;
@@ -178,13 +175,22 @@ export interface Routes {
   '/db/commit': {
     req: { writes: WireWrite[]; preconditions?: WirePrecondition[] };
     /** One result per write, in order; `add` results carry the new document's path and id. */
-    res: { results: { path: string; id: string; version: number | null }[]; commitTime: { s: number; n: number } };
+    res: {
+      results: { path: string; id: string; version: number | null }[];
+      commitTime: { s: number; n: number };
+    };
   };
 
   // files: uploads are the one non-JSON route, see FILE_UPLOAD_PATH
   '/files/meta': {
     req: { path: string };
-    res: { path: string; contentType: string; size: number; customMetadata: Record<string, string>; downloadURL: string };
+    res: {
+      path: string;
+      contentType: string;
+      size: number;
+      customMetadata: Record<string, string>;
+      downloadURL: string;
+    };
   };
   '/files/delete': { req: { path: string }; res: Record<string, never> };
 
