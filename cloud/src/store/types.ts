@@ -1,0 +1,16 @@
+import type { WireDocument } from '../protocol.ts';
+
+/** One document's change inside a commit, as the policy judges it and live queries see it. */
+export interface DocumentChange {
+  path: string;
+  kind: 'create' | 'update' | 'delete';
+  /** The document before the commit (`exists: false` when it was absent). */
+  before: WireDocument;
+  /** The document as the commit leaves it (`exists: false` after a delete). */
+  after: WireDocument;
+  /** Top-level fields whose value differs between before and after. */
+  changedKeys: string[];
+}
+
+/** Called inside a commit, before anything is stored; throws ApiError to refuse the whole commit. */
+export type AuthorizeChanges = (changes: DocumentChange[]) => void;
