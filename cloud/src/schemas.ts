@@ -137,7 +137,6 @@ export const wireWriteValueSchema: z.ZodType<WireWriteValue> = writeValueAt(0);
 
 const docPath = z.string({ error: 'A path must be text' });
 const fieldPath = z.string({ error: 'A field path must be text' });
-const fields = z.record(z.string(), wireValueSchema);
 const writeFields = z.record(z.string(), wireWriteValueSchema);
 
 const cursor = z.strictObject({ values: z.array(wireValueSchema), inclusive: z.boolean() });
