@@ -1,0 +1,74 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, toErrorBody } from '../errors.ts';
+
+/** JSON bodies stay well below this; a document alone may be up to 1 MiB. */
+export const MAX_JSON_BODY_BYTES = 1.5 * 1024 * 1024;
+
+/** Reads the whole body, refusing it as soon as it grows past `limit`. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (err) => {
+      if (!refused) reject(err);
+    });
+  });
+}
+
+function tooLarge(limit: number): ApiError {
+  const mib = (limit / (1024 * 1024)).toFixed(1);
+  return new ApiError('invalid-argument', `Request body is larger than the limit of ${mib} MiB`);
+}
+
+/** An empty body counts as `{}`, so routes without arguments can be called without one. */
+export function parseJsonBody(raw: Buffer): unknown {
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError('invalid-argument', 'Malformed JSON in request body');
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+/** Answers a failure as the wire's error body; `status` overrides the code's own status (e.g. 405, 413). */
+export function sendError(res: ServerResponse, err: unknown, status?: number): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const answer = toErrorBody(err);
+  sendJson(res, status ?? answer.status, answer.body);
+}
