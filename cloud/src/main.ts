@@ -1,0 +1,100 @@
+// `npm start`: the local cloud on HOST:PORT with its data in TIVOLYN_DATA_DIR.
+// `tsx cloud/src/main.ts disable-user <email>` / `enable-user <email>`: account administration
+// on the data directory, with or without the server running.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { callables } from '../../functions/index.ts';
+import { AuthService } from './auth/index.ts';
+import { Mailbox } from './mail/index.ts';
+import { createCloud, DATABASE_FILE, loadSigningKey, openDatabase } from './server.ts';
+
+const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+function log(line: string): void {
+  console.log(line);
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+async function serve(dataDir: string): Promise<void> {
+  const host = process.env.HOST || '127.0.0.1';
+  const port = parsePort(process.env.PORT || '8080');
+  const staticDir = existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : undefined;
+  const cloud = await createCloud({ host, port, dataDir, staticDir, functions: callables, log });
+  const shown = host.includes(':') ? `[${host}]` : host;
+  log(`listening on http://${shown}:${cloud.port}`);
+  log(`data in ${cloud.dataDir}; mailbox at ${cloud.url}/mail${staticDir ? '' : '; the app is not built'}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: shutting down`);
+    cloud.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function setDisabled(dataDir: string, email: string | undefined, disabled: boolean): number {
+  if (!email) {
+    console.error(`usage: ${disabled ? 'disable-user' : 'enable-user'} <email>`);
+    return 2;
+  }
+  if (!existsSync(path.join(dataDir, DATABASE_FILE))) {
+    console.error(`No cloud data in ${dataDir} (set TIVOLYN_DATA_DIR)`);
+    return 1;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const mailbox = new Mailbox({ db, log });
+    const auth = new AuthService({ db, mailbox, signingKey: loadSigningKey(dataDir), log });
+    if (!auth.setDisabled(email, disabled)) {
+      console.error(`No account for ${email}`);
+      return 1;
+    }
+    log(`${disabled ? 'Disabled' : 'Enabled'} ${email}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  const dataDir = path.resolve(process.env.TIVOLYN_DATA_DIR || './.tivolyn-data');
+  switch (command) {
+    case undefined:
+    case 'serve':
+      await serve(dataDir);
+      return;
+    case 'disable-user':
+      process.exitCode = setDisabled(dataDir, args[0], true);
+      return;
+    case 'enable-user':
+      process.exitCode = setDisabled(dataDir, args[0], false);
+      return;
+    default:
+      console.error(
+        `Unknown command "${command}". Commands: serve (default), disable-user <email>, enable-user <email>`,
+      );
+      process.exitCode = 2;
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,313 @@
+// The local cloud: one Node process serving accounts, documents, live queries, files and
+// functions over HTTP and one WebSocket per client, with its data in one SQLite file.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { WebSocketServer } from 'ws';
+import { AuthService } from './auth/index.ts';
+import type { AuthContext, JsonHandler, RawHandler, RequestContext } from './context.ts';
+import { ApiError } from './errors.ts';
+import { FileStore } from './files/index.ts';
+import { type CallableFunction, FunctionsHost } from './functions/index.ts';
+import { MAX_JSON_BODY_BYTES, parseJsonBody, readBody, sendError, sendJson } from './http/io.ts';
+import { attachLiveSession, startHeartbeat } from './http/live.ts';
+import { createStaticHandler } from './http/static.ts';
+import { Mailbox } from './mail/index.ts';
+import { defaultRules, Policy, type Rules } from './policy/index.ts';
+import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteRequest, WS_PATH } from './protocol.ts';
+import { parseRequest, requestSchemas } from './schemas.ts';
+import { DocumentStore, LiveQueries, loadIndexes } from './store/index.ts';
+
+export interface CloudOptions {
+  /** 0 picks a free port (tests). */
+  port?: number;
+  /** Default 127.0.0.1: reaching the cloud from another device is a deliberate setting. */
+  host?: string;
+  dataDir: string;
+  /** The built app, served at `/`. */
+  staticDir?: string;
+  rules?: Rules;
+  functions?: Record<string, CallableFunction>;
+  /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
+  indexesFile?: string;
+  idTokenTtlSeconds?: number;
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  url: string;
+  port: number;
+  dataDir: string;
+  store: DocumentStore;
+  live: LiveQueries;
+  auth: AuthService;
+  mailbox: Mailbox;
+  files: FileStore;
+  functions: FunctionsHost;
+  policy: Policy;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'tivolyn.db';
+export const SIGNING_KEY_FILE = 'signing-key';
+export const FILES_DIR = 'files';
+
+const DEFAULT_INDEXES_FILE = fileURLToPath(new URL('../../firebase/firestore.indexes.json', import.meta.url));
+
+/** Paths that belong to the cloud's operations; anything else is the app's to answer. */
+const API_PREFIXES = ['/auth/', '/db/', '/files/', '/functions/', '/mail', WS_PATH];
+
+/** Opens the cloud's database in `dataDir` (WAL), creating the directory when needed. */
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The key that signs ID tokens: made once per data directory, readable by its owner only. */
+export function loadSigningKey(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, SIGNING_KEY_FILE);
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  const text = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64,}$/.test(text)) {
+    throw new Error(`The signing key in ${file} is damaged; remove it to make a new one (all sessions end)`);
+  }
+  return new Uint8Array(Buffer.from(text, 'hex'));
+}
+
+export async function createCloud(options: CloudOptions): Promise<Cloud> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = path.resolve(options.dataDir);
+
+  const db = openDatabase(dataDir);
+  const filesDir = path.join(dataDir, FILES_DIR);
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+
+  const indexesFile = options.indexesFile ?? DEFAULT_INDEXES_FILE;
+  const indexes = options.indexesFile || existsSync(indexesFile) ? loadIndexes(indexesFile) : [];
+
+  const store = new DocumentStore({ db, indexes, log });
+  const live = new LiveQueries(store);
+  const mailbox = new Mailbox({ db, log });
+  const auth = new AuthService({
+    db,
+    mailbox,
+    signingKey: loadSigningKey(dataDir),
+    log,
+    ...(options.idTokenTtlSeconds !== undefined ? { idTokenTtlSeconds: options.idTokenTtlSeconds } : {}),
+  });
+  const policy = new Policy(options.rules ?? defaultRules);
+  const files = new FileStore({ db, dir: filesDir, policy });
+  const functions = new FunctionsHost({ store });
+  for (const [name, fn] of Object.entries(options.functions ?? {})) functions.register(name, fn);
+
+  const dbHandlers: Partial<Record<RoutePath, JsonHandler>> = {
+    '/db/get': (ctx, body) => {
+      const { path: docPath } = body as RouteRequest<'/db/get'>;
+      const doc = store.get(docPath);
+      policy.authorizeGet(ctx.auth, doc);
+      return { doc };
+    },
+    '/db/query': (ctx, body) => {
+      const { query } = body as RouteRequest<'/db/query'>;
+      const docs = store.query(query);
+      policy.authorizeQuery(ctx.auth, query, docs);
+      return { docs };
+    },
+    '/db/commit': (ctx, body) => {
+      const { writes, preconditions } = body as RouteRequest<'/db/commit'>;
+      return store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth));
+    },
+  };
+  const jsonHandlers: Partial<Record<RoutePath, JsonHandler>> = {
+    ...auth.handlers,
+    ...files.handlers,
+    ...functions.handlers,
+    ...dbHandlers,
+  };
+  const rawHandlers: Record<string, RawHandler> = {
+    ...mailbox.rawHandlers,
+    ...auth.rawHandlers,
+    ...files.rawHandlers,
+  };
+  const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  let boundOrigin = '';
+  let closing = false;
+
+  async function authenticate(req: IncomingMessage): Promise<AuthContext | null> {
+    const header = req.headers.authorization;
+    if (header === undefined || header === '') return null;
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match?.[1]) {
+      throw new ApiError('unauthenticated', 'The Authorization header must be "Bearer <ID token>"');
+    }
+    return auth.verifyIdToken(match[1]);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const origin = originOf(req, boundOrigin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      sendError(res, new ApiError('invalid-argument', 'Malformed request address'));
+      return;
+    }
+    const pathname = url.pathname;
+
+    const raw =
+      rawHandlers[`${method} ${pathname}`] ??
+      (pathname.startsWith(FILE_DOWNLOAD_PREFIX) && (method === 'GET' || method === 'HEAD')
+        ? rawHandlers[`GET ${FILE_DOWNLOAD_PREFIX}`]
+        : undefined);
+    if (raw) {
+      const ctx: RequestContext = { auth: await authenticate(req), req, origin };
+      await raw(ctx, res, url);
+      return;
+    }
+
+    if (Object.hasOwn(requestSchemas, pathname)) {
+      const route = pathname as RoutePath;
+      if (method !== 'POST') {
+        res.setHeader('Allow', 'POST');
+        sendError(res, new ApiError('invalid-argument', `${route} takes POST, not ${method}`), 405);
+        return;
+      }
+      const handler = jsonHandlers[route];
+      if (!handler) throw new ApiError('unimplemented', `${route} is not served by this cloud`);
+      const ctx: RequestContext = { auth: await authenticate(req), req, origin };
+      const body = parseRequest(route, parseJsonBody(await readBody(req, MAX_JSON_BODY_BYTES)));
+      const answer = await handler(ctx, body);
+      sendJson(res, 200, answer ?? {});
+      return;
+    }
+
+    if (API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p))) {
+      const allowed = Object.keys(rawHandlers)
+        .filter((k) => k.endsWith(` ${pathname}`))
+        .map((k) => k.split(' ')[0]);
+      if (allowed.length > 0) {
+        res.setHeader('Allow', allowed.join(', '));
+        sendError(
+          res,
+          new ApiError('invalid-argument', `${pathname} takes ${allowed.join(' or ')}, not ${method}`),
+          405,
+        );
+        return;
+      }
+      throw new ApiError('not-found', `Unknown operation: ${method} ${pathname}`);
+    }
+
+    if (serveStatic && (method === 'GET' || method === 'HEAD')) {
+      await serveStatic(req, res, pathname);
+      return;
+    }
+    if (method === 'GET' || method === 'HEAD') {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('The Tivolyn local cloud is running; the app is not built here (npm run build:app).');
+      return;
+    }
+    throw new ApiError('not-found', `Unknown operation: ${method} ${pathname}`);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (!(err instanceof ApiError))
+        log(`cloud: ${req.method} ${req.url?.split('?')[0]} failed: ${describe(err)}`);
+      const tooLarge = err instanceof ApiError && /larger than the limit/.test(err.message);
+      if (tooLarge) res.setHeader('Connection', 'close');
+      sendError(res, err, tooLarge ? 413 : undefined);
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JSON_BODY_BYTES });
+  const stopHeartbeat = startHeartbeat(wss);
+  wss.on('connection', (ws) => {
+    attachLiveSession(ws, { live, policy, verifyIdToken: (t) => auth.verifyIdToken(t), log });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== WS_PATH || closing) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  boundOrigin = `http://${urlHost(host)}:${port}`;
+
+  let closed: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing = true;
+    stopHeartbeat();
+    for (const ws of wss.clients) ws.close(1001, 'The cloud is shutting down');
+    const forced = setTimeout(() => {
+      for (const ws of wss.clients) ws.terminate();
+      server.closeAllConnections();
+    }, 2000);
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    });
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    clearTimeout(forced);
+    db.close();
+  }
+
+  return {
+    url: boundOrigin,
+    port,
+    dataDir,
+    store,
+    live,
+    auth,
+    mailbox,
+    files,
+    functions,
+    policy,
+    close: () => {
+      closed ??= close();
+      return closed;
+    },
+  };
+}
+
+/** The address a client reached us by: the Host header when it is a plain host[:port], else our own. */
+function originOf(req: IncomingMessage, fallback: string): string {
+  const hostHeader = req.headers.host;
+  if (hostHeader && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(hostHeader)) {
+    return `http://${hostHeader}`;
+  }
+  return fallback;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
