@@ -42,6 +42,8 @@ export interface Cloud {
   url: string;
   port: number;
   dataDir: string;
+  /** The cloud's own database connection (for admin tools and measurements). */
+  db: Database.Database;
   store: DocumentStore;
   live: LiveQueries;
   auth: AuthService;
@@ -280,6 +282,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     url: boundOrigin,
     port,
     dataDir,
+    db,
     store,
     live,
     auth,
