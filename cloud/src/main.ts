@@ -3,11 +3,11 @@
 // on the data directory, with or without the server running.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { callables } from '../../functions/index.ts';
 import { AuthService } from './auth/index.ts';
 import { Mailbox } from './mail/index.ts';
-import { createCloud, DATABASE_FILE, loadSigningKey, openDatabase } from './server.ts';
+import { type CloudOptions, createCloud, DATABASE_FILE, loadSigningKey, openDatabase } from './server.ts';
 
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -22,11 +22,20 @@ function parsePort(text: string): number {
   return port;
 }
 
-async function serve(dataDir: string): Promise<void> {
+/** Runs the cloud until SIGINT/SIGTERM; `overrides` lets a test run the same entry with its own rules. */
+export async function serve(dataDir: string, overrides: Partial<CloudOptions> = {}): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = parsePort(process.env.PORT || '8080');
   const staticDir = existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : undefined;
-  const cloud = await createCloud({ host, port, dataDir, staticDir, functions: callables, log });
+  const cloud = await createCloud({
+    host,
+    port,
+    dataDir,
+    staticDir,
+    functions: callables,
+    log,
+    ...overrides,
+  });
   const shown = host.includes(':') ? `[${host}]` : host;
   log(`listening on http://${shown}:${cloud.port}`);
   log(`data in ${cloud.dataDir}; mailbox at ${cloud.url}/mail${staticDir ? '' : '; the app is not built'}`);
@@ -94,7 +103,9 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
