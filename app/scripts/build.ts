@@ -1,0 +1,30 @@
+// Runs a production build of a Vite app into a chosen folder, in a child process so the
+// caller (a journey or a benchmark) keeps its own module graph.
+
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const repoDir = fileURLToPath(new URL('../..', import.meta.url));
+export const appConfigFile = join(repoDir, 'app/vite.config.ts');
+
+export async function buildApp(outDir: string, configFile = appConfigFile): Promise<void> {
+  await run(
+    process.execPath,
+    [
+      join(repoDir, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      configFile,
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: repoDir, maxBuffer: 16 * 1024 * 1024 },
+  );
+}

@@ -1,0 +1,55 @@
+// Process entry: prepares the page, loads the settings file, connects the backend and
+// the account service, then shows the app, or the error root when any of that fails.
+
+import { createRoot, type Root } from 'react-dom/client';
+import { readConfig } from './config.ts';
+import { FallbackApp } from './FallbackApp.tsx';
+import { getDevice } from './platform/device/index.ts';
+import { ThemeProvider, ThemeScope } from './providers/ThemeProvider.tsx';
+import { initializeDefaultBackend } from './services/backend.ts';
+import { FirebaseService } from './services/FirebaseService.ts';
+import { TivolynApp } from './TivolynApp.tsx';
+
+let mounted: { container: HTMLElement; root: Root } | null = null;
+
+/** Step 1: the mount point and the device services; a failure here is not the app's to show. */
+function prepareBindings(): Root {
+  let container = document.getElementById('root');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'root';
+    document.body.append(container);
+  }
+  if (mounted?.container !== container) {
+    mounted = { container, root: createRoot(container) };
+  }
+  getDevice();
+  return mounted.root;
+}
+
+export async function main(): Promise<void> {
+  const root = prepareBindings();
+  try {
+    const env = await getDevice().envFile.load();
+    const config = readConfig(env);
+    await initializeDefaultBackend(config.backend);
+    await FirebaseService.instance.initialize();
+    const themeProvider = new ThemeProvider();
+    root.render(
+      <ThemeScope provider={themeProvider}>
+        <TivolynApp />
+      </ThemeScope>,
+    );
+  } catch (error) {
+    console.error('Start-up failed: ', error);
+    root.render(<FallbackApp error={String(error)} onRetry={() => void main()} />);
+  }
+}
+
+/** Tests only: removes the app from the page so the next start begins clean. */
+export function unmountForTests(): void {
+  mounted?.root.unmount();
+  mounted = null;
+}
+
+if (import.meta.env.MODE !== 'test') void main();

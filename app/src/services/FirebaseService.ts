@@ -1,0 +1,106 @@
+// The account service: the one shared service object of the app. This is its core,
+// the handles to the backend's services and their one-time initialisation.
+
+import type { AuthApi, Backend, FirestoreApi, MessagingApi, StorageApi } from '../platform/backend/types.ts';
+import { initializeDefaultBackend } from './backend.ts';
+
+export const NOT_INITIALIZED_MESSAGE = 'FirebaseService not initialized. Call initialize() first.';
+
+type BackendSource = () => Promise<Backend>;
+
+export class FirebaseService {
+  private static _instance: FirebaseService | null = null;
+
+  /** The singleton, created on first use. */
+  static get instance(): FirebaseService {
+    FirebaseService._instance ??= new FirebaseService(() => initializeDefaultBackend());
+    return FirebaseService._instance;
+  }
+
+  /**
+   * Tests only: a fresh, uninitialised singleton that takes its backend from `backend`
+   * (or from the default backend when omitted).
+   */
+  static resetForTests(backend?: Backend | BackendSource): FirebaseService {
+    const source: BackendSource =
+      backend === undefined
+        ? () => initializeDefaultBackend()
+        : typeof backend === 'function'
+          ? backend
+          : () => Promise.resolve(backend);
+    FirebaseService._instance = new FirebaseService(source);
+    return FirebaseService._instance;
+  }
+
+  private _auth: AuthApi | null = null;
+  private _firestore: FirestoreApi | null = null;
+  private _storage: StorageApi | null = null;
+  private _messaging: MessagingApi | null = null;
+  private _initialized = false;
+
+  private constructor(private readonly connect: BackendSource) {}
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  /** Safe to call again: once initialised it returns at once. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    let firestore: FirestoreApi;
+    try {
+      const backend = await this.connect();
+      const { auth, storage, messaging } = backend;
+      firestore = backend.firestore;
+      if (!auth || !firestore || !storage || !messaging) {
+        throw new Error('The backend did not provide all of its services.');
+      }
+      this._auth = auth;
+      this._firestore = firestore;
+      this._storage = storage;
+      this._messaging = messaging;
+    } catch (error) {
+      this._initialized = false;
+      throw error;
+    }
+    try {
+      await firestore.enablePersistence();
+    } catch (error) {
+      // Usually the cache is already in use (another tab); the app works without it.
+      console.log('Offline cache not enabled: ', error);
+    }
+    await this._requestNotificationPermissions();
+    this._initialized = true;
+  }
+
+  /** The answer is not used, and a refusal or failure never stops start-up. */
+  async _requestNotificationPermissions(): Promise<void> {
+    try {
+      if (!this._messaging) throw new Error(NOT_INITIALIZED_MESSAGE);
+      await this._messaging.requestPermission();
+    } catch (error) {
+      console.log('Notification permission request failed: ', error);
+    }
+  }
+
+  get auth(): AuthApi {
+    return this.ready(this._auth);
+  }
+
+  get firestore(): FirestoreApi {
+    return this.ready(this._firestore);
+  }
+
+  get storage(): StorageApi {
+    return this.ready(this._storage);
+  }
+
+  get messaging(): MessagingApi {
+    return this.ready(this._messaging);
+  }
+
+  private ready<T>(handle: T | null): T {
+    if (!this._initialized || handle === null) throw new Error(NOT_INITIALIZED_MESSAGE);
+    return handle;
+  }
+}

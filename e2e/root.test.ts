@@ -1,0 +1,75 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
+import { buildAppOnce, copyBuild } from './support/build.ts';
+import { type ServedCloud, serveApp } from './support/cloud.ts';
+import { withFailureShot } from './support/failure.ts';
+
+const { skip } = journeyAvailability();
+
+describe.skipIf(skip)('the app in a phone-sized Chromium', () => {
+  let browser: Browser;
+  let build: string;
+  let cloud: ServedCloud;
+
+  beforeAll(async () => {
+    build = await buildAppOnce();
+    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
+  });
+
+  it('opens on the root, showing the app name and that nobody is signed in', async () => {
+    const { context, page, logs } = await openPhone(browser);
+    try {
+      await withFailureShot(page, 'root-opens', logs, async () => {
+        await page.goto(cloud.url);
+        await page.getByRole('heading', { name: 'Tivolyn' }).waitFor();
+        await page.getByText('Not signed in').waitFor();
+        expect(await page.title()).toBe('Tivolyn');
+        expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+        // The phone's width is used whole; nothing scrolls sideways.
+        const width = await page.evaluate(() => document.documentElement.scrollWidth);
+        expect(width).toBe(390);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows "Initialization Error" without the settings file, and again after "Retry"', async () => {
+    const broken = copyBuild(build);
+    rmSync(join(broken, 'app.env'));
+    const brokenCloud = await serveApp(broken);
+    const { context, page, logs } = await openPhone(browser);
+    try {
+      await withFailureShot(page, 'missing-settings-file', logs, async () => {
+        await page.goto(brokenCloud.url);
+        await page.getByRole('heading', { name: 'Initialization Error' }).waitFor();
+        const text = page.getByText('app.env');
+        await text.waitFor();
+        const firstText = await text.textContent();
+        expect(firstText).toMatch(/^Error: /);
+        expect(await page.title()).toBe('Tivolyn Error');
+
+        const reloads: string[] = [];
+        page.on('request', (request) => {
+          if (request.url().endsWith('/app.env')) reloads.push(request.url());
+        });
+        await page.getByRole('button', { name: 'Retry' }).click();
+        await expect.poll(() => reloads.length).toBe(1);
+        await page.getByRole('heading', { name: 'Initialization Error' }).waitFor();
+        expect(await page.getByText('app.env').textContent()).toBe(firstText);
+      });
+    } finally {
+      await context.close();
+      await brokenCloud.close();
+      rmSync(broken, { recursive: true, force: true });
+    }
+  });
+});
