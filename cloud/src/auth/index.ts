@@ -455,20 +455,23 @@ export class AuthService {
     const code = url.searchParams.get('oobCode');
     if (mode === 'verifyEmail') {
       const account = this.codeAccount(code, 'verifyEmail');
-      if (!account || !code) return verifyFailedPage(res);
-      const used = this.db.transaction(() => {
-        if (this.sql.useCode.run(sha256(code)).changes === 0) return false;
-        this.sql.setVerified.run(1, account.uid);
-        return true;
-      })();
-      return used ? verifiedPage(res) : verifyFailedPage(res);
-    }
-    if (mode === 'resetPassword') {
+      const used =
+        account !== null &&
+        code !== null &&
+        this.db.transaction(() => {
+          if (this.sql.useCode.run(sha256(code)).changes === 0) return false;
+          this.sql.setVerified.run(1, account.uid);
+          return true;
+        })();
+      if (used) verifiedPage(res);
+      else verifyFailedPage(res);
+    } else if (mode === 'resetPassword') {
       const account = this.codeAccount(code, 'resetPassword');
-      if (!account || !code) return resetFailedPage(res);
-      return resetFormPage(res, code, account.email);
+      if (account && code) resetFormPage(res, code, account.email);
+      else resetFailedPage(res);
+    } else {
+      unknownActionPage(res);
     }
-    return unknownActionPage(res);
   }
 
   private async applyReset(res: ServerResponse, form: URLSearchParams): Promise<void> {
