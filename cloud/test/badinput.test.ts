@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rules } from '../src/policy/index.ts';
+import { FILE_UPLOAD_PATH, type WireSession } from '../src/protocol.ts';
+import type { Cloud } from '../src/server.ts';
+import { call, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
+
+const anyone = () => true;
+const rules: Rules = {
+  documents: [{ match: 'open/{rest=**}', read: anyone, list: anyone, write: anyone }],
+  files: [{ match: 'uploads/{rest=**}', read: anyone, write: anyone }],
+};
+
+let cloud: Cloud;
+let session: WireSession;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ rules });
+  session = await signUpUser(cloud, 'bad.input@wits.ac.za', 'secret-pass');
+});
+
+afterAll(async () => {
+  await cloud?.close();
+});
+
+const str = (s: string) => ({ str: s });
+const set = (path: string, fields: unknown) => ({ writes: [{ op: 'set', path, fields }] });
+
+function nested(depth: number): unknown {
+  let v: unknown = { null: true };
+  for (let i = 0; i < depth; i++) v = { map: { k: v } };
+  return v;
+}
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '/db/commit', '{"writes": [', 'invalid-argument', /Malformed JSON/],
+    ['a body that is not an object', '/db/commit', '[1, 2]', 'invalid-argument', /expected object/],
+    ['an unknown operation', '/db/upsert', {}, 'not-found', /Unknown operation/],
+    [
+      'an unknown write',
+      '/db/commit',
+      { writes: [{ op: 'upsert', path: 'open/a' }] },
+      'invalid-argument',
+      /Unknown write/,
+    ],
+    [
+      'a misspelt write option',
+      '/db/commit',
+      { writes: [{ op: 'set', path: 'open/a', fields: {}, merj: true }] },
+      'invalid-argument',
+      /merj/,
+    ],
+    ['an empty path segment', '/db/commit', set('open//a', {}), 'invalid-argument', /open\/\/a/],
+    ['a "." segment', '/db/commit', set('open/.', {}), 'invalid-argument', /open\/\./],
+    ['a ".." segment', '/db/commit', set('open/a/..', {}), 'invalid-argument', /open\/a\/\.\./],
+    ['a "/" inside an id', '/db/commit', set('open/a/b', {}), 'invalid-argument', /open\/a\/b/],
+    ['a collection path for a document', '/db/get', { path: 'open' }, 'invalid-argument', /open/],
+    [
+      'a document path for a collection',
+      '/db/query',
+      { query: { collection: 'open/a' } },
+      'invalid-argument',
+      /open\/a/,
+    ],
+    [
+      'a document path for an add',
+      '/db/commit',
+      { writes: [{ op: 'add', collection: 'open/a', fields: {} }] },
+      'invalid-argument',
+      /open\/a/,
+    ],
+    [
+      'an invalid field path in an update',
+      '/db/commit',
+      { writes: [{ op: 'update', path: 'open/a', fields: { 'a..b': str('x') } }] },
+      'invalid-argument',
+      /a\.\.b/,
+    ],
+    [
+      'an invalid field path in a filter',
+      '/db/query',
+      { query: { collection: 'open', where: [{ field: 'x.', op: '==', value: str('x') }] } },
+      'invalid-argument',
+      /x\./,
+    ],
+    [
+      'an unknown filter operator',
+      '/db/query',
+      { query: { collection: 'open', where: [{ field: 'x', op: 'in', value: str('x') }] } },
+      'invalid-argument',
+      /Unknown filter operator/,
+    ],
+    [
+      'a limit that is not a positive integer',
+      '/db/query',
+      { query: { collection: 'open', limit: -1 } },
+      'invalid-argument',
+      /limit/i,
+    ],
+    [
+      'a value of an unknown type',
+      '/db/commit',
+      set('open/a', { x: { bytes: 'AAEC' } }),
+      'invalid-argument',
+      /Unknown value type "bytes"/,
+    ],
+    [
+      'a value with two types',
+      '/db/commit',
+      set('open/a', { x: { str: 'a', bool: true } }),
+      'invalid-argument',
+      /exactly one type/,
+    ],
+    ['a bare JSON value', '/db/commit', set('open/a', { x: 'plain text' }), 'invalid-argument', /fields\.x/],
+    [
+      'an integer beyond 64 bits',
+      '/db/commit',
+      set('open/a', { x: { int: '9223372036854775808' } }),
+      'invalid-argument',
+      /64 bits/,
+    ],
+    [
+      'a transform inside a list',
+      '/db/commit',
+      set('open/a', { x: { arr: [{ serverTimestamp: true }] } }),
+      'invalid-argument',
+      /Unknown value type "serverTimestamp"/,
+    ],
+    [
+      'maps nested past the limit',
+      '/db/commit',
+      set('open/a', { x: nested(21) }),
+      'invalid-argument',
+      /at most 20 levels/,
+    ],
+    [
+      'a document over 1 MiB',
+      '/db/commit',
+      set('open/a', { x: str('x'.repeat(1024 * 1024 + 10)) }),
+      'invalid-argument',
+      /1 ?MiB|1048576|too (large|big)|exceeds/i,
+    ],
+    [
+      'a body over the request limit',
+      '/db/commit',
+      set('open/a', { x: str('x'.repeat(1600 * 1024)) }),
+      'invalid-argument',
+      /larger than the limit/,
+    ],
+    [
+      'a precondition without a version',
+      '/db/commit',
+      { writes: [], preconditions: [{ path: 'open/a' }] },
+      'invalid-argument',
+      /preconditions\[0\]\.version/,
+    ],
+    [
+      'a sign-in without a password',
+      '/auth/signIn',
+      { email: 'a@uct.ac.za' },
+      'invalid-argument',
+      /password/,
+    ],
+  ])('refuses %s', async (_name, route, body, code, message) => {
+    const answer = await post(cloud, route, body, session.idToken);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message).toMatch(message);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    ['a file over the size limit', 'uploads/big.png', 'image/png', new Uint8Array(10 * 1024 * 1024 + 1)],
+    [
+      'a refused content type',
+      'uploads/page.html',
+      'text/html',
+      new TextEncoder().encode('<script>1</script>'),
+    ],
+    ['an object path with a ".." segment', 'uploads/../escape.png', 'image/png', new Uint8Array(8)],
+  ])('refuses %s at the edge', async (_name, objectPath, contentType, bytes) => {
+    const res = await fetch(`${cloud.url}${FILE_UPLOAD_PATH}?path=${encodeURIComponent(objectPath)}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType, Authorization: `Bearer ${session.idToken}` },
+      body: bytes,
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    const { error } = await res.json();
+    expect(['invalid-argument', 'resource-exhausted']).toContain(error.code);
+    expect(error.message.length).toBeGreaterThan(10);
+    const meta = await post(cloud, '/files/meta', { path: objectPath }, session.idToken);
+    expect(meta.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('stores nothing from any refused request', async () => {
+    const { docs } = await call(cloud, '/db/query', { query: { collection: 'open' } }, session.idToken);
+    expect(docs).toEqual([]);
+  });
+});

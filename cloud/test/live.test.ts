@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rules } from '../src/policy/index.ts';
+import type { ServerMessage, WireSession } from '../src/protocol.ts';
+import type { Cloud } from '../src/server.ts';
+import { call, connectLive, signUpUser, startTestCloud } from '../src/testing/index.ts';
+
+const rules: Rules = {
+  documents: [
+    { match: 'rooms/{roomId}', read: () => true, write: () => true },
+    {
+      match: 'diaries/{uid}',
+      read: (c) => c.auth?.uid === c.params.uid,
+      write: (c) => c.auth?.uid === c.params.uid,
+    },
+  ],
+  files: [],
+};
+
+let cloud: Cloud;
+let ana: WireSession;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ rules });
+  ana = await signUpUser(cloud, 'ana.live@uct.ac.za', 'secret-pass');
+});
+
+afterAll(async () => {
+  await cloud?.close();
+});
+
+const snapshotOf = (id: number) => (m: ServerMessage) => m.type === 'snapshot' && m.id === id;
+const errorOf = (id: number) => (m: ServerMessage) => m.type === 'error' && m.id === id;
+const names = (m: ServerMessage) => (m.type === 'snapshot' ? m.docs.map((d) => d.fields?.name) : []);
+
+async function setRoom(id: string, name: string) {
+  await call(cloud, '/db/commit', {
+    writes: [{ op: 'set', path: `rooms/${id}`, fields: { name: { str: name } } }],
+  });
+}
+
+describe('live queries over the socket', () => {
+  it('delivers the first result, each change, and nothing after unlisten', async () => {
+    await setRoom('r1', 'Library');
+    const live = await connectLive(cloud, null);
+    const query = { collection: 'rooms', orderBy: [{ field: 'name', dir: 'asc' as const }] };
+    live.send({ type: 'listen', id: 1, target: { query } });
+    expect(names(await live.next(snapshotOf(1)))).toEqual([{ str: 'Library' }]);
+
+    await setRoom('r2', 'Cafeteria');
+    expect(names(await live.next(snapshotOf(1)))).toEqual([{ str: 'Cafeteria' }, { str: 'Library' }]);
+
+    live.send({ type: 'unlisten', id: 1 });
+    await setRoom('r3', 'Gym');
+    // A second listen answers after the write; anything for the first would have come before it.
+    live.send({ type: 'listen', id: 2, target: { query } });
+    expect(names(await live.next(snapshotOf(2)))).toHaveLength(3);
+    expect(live.inbox.filter(snapshotOf(1))).toEqual([]);
+    await live.close();
+  });
+
+  it('follows one document, also through its deletion', async () => {
+    const live = await connectLive(cloud, null);
+    live.send({ type: 'listen', id: 7, target: { doc: 'rooms/r9' } });
+    const first = await live.next(snapshotOf(7));
+    expect(first.type === 'snapshot' && first.docs[0]?.exists).toBe(false);
+    await setRoom('r9', 'Lab');
+    const created = await live.next(snapshotOf(7));
+    expect(created.type === 'snapshot' && created.docs[0]?.exists).toBe(true);
+    await call(cloud, '/db/commit', { writes: [{ op: 'delete', path: 'rooms/r9' }] });
+    const deleted = await live.next(snapshotOf(7));
+    expect(deleted.type === 'snapshot' && deleted.docs[0]?.exists).toBe(false);
+    await live.close();
+  });
+
+  it('judges each listen with the socket account, and ends a listen the policy refuses', async () => {
+    const diary = `diaries/${ana.user.uid}`;
+    await call(
+      cloud,
+      '/db/commit',
+      { writes: [{ op: 'set', path: diary, fields: { mood: { str: 'calm' } } }] },
+      ana.idToken,
+    );
+
+    const live = await connectLive(cloud, null);
+    live.send({ type: 'listen', id: 1, target: { doc: diary } });
+    expect(await live.next(errorOf(1))).toMatchObject({ code: 'permission-denied' });
+
+    live.send({ type: 'auth', idToken: ana.idToken });
+    expect(await live.next((m) => m.type === 'authed')).toEqual({ type: 'authed', uid: ana.user.uid });
+    live.send({ type: 'listen', id: 2, target: { doc: diary } });
+    expect(await live.next(snapshotOf(2))).toMatchObject({ docs: [{ exists: true }] });
+
+    live.send({ type: 'auth', idToken: 'not-a-token' });
+    expect(await live.next((m) => m.type === 'authed')).toEqual({ type: 'authed', uid: null });
+    // Signed out now: the next change of the diary ends the listen instead of showing it.
+    await call(
+      cloud,
+      '/db/commit',
+      { writes: [{ op: 'set', path: diary, fields: { mood: { str: 'busy' } } }] },
+      ana.idToken,
+    );
+    expect(await live.next(errorOf(2))).toMatchObject({ code: 'permission-denied' });
+    await live.close();
+  });
+
+  it('answers a bad listen with an error for its id, and closes on a message without one', async () => {
+    const live = await connectLive(cloud, null);
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ type: 'listen', id: 3, target: { doc: 'rooms' } }, /rooms/],
+      [
+        {
+          type: 'listen',
+          id: 4,
+          target: { query: { collection: 'rooms', where: [{ field: 'x', op: 'like' }] } },
+        },
+        /operator/,
+      ],
+      [{ type: 'listen', id: 5, target: { table: 'rooms' } }, /target/],
+    ];
+    for (const [msg, message] of cases) {
+      live.send(msg);
+      const error = await live.next(errorOf(msg.id as number));
+      expect(error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
+    }
+    live.send({ type: 'listen', id: 6, target: { doc: 'rooms/r1' } });
+    await live.next(snapshotOf(6));
+    live.send({ type: 'listen', id: 6, target: { doc: 'rooms/r1' } });
+    expect(await live.next(errorOf(6))).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/in use/),
+    });
+
+    live.send({ type: 'hello' });
+    expect((await live.closed).code).toBe(1008);
+  });
+
+  it('ends every listen of a socket when it disconnects', async () => {
+    const live = await connectLive(cloud, null);
+    live.send({ type: 'listen', id: 1, target: { query: { collection: 'rooms' } } });
+    await live.next(snapshotOf(1));
+    const before = cloud.live.size;
+    expect(before).toBeGreaterThan(0);
+    live.ws.terminate();
+    await live.closed;
+    await expect.poll(() => cloud.live.size).toBe(before - 1);
+  });
+});

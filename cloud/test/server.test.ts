@@ -1,0 +1,220 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '../src/errors.ts';
+import type { Rules } from '../src/policy/index.ts';
+import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '../src/protocol.ts';
+import type { Cloud } from '../src/server.ts';
+import { call, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
+
+const own = (c: { auth: { uid: string } | null; params: Record<string, string> }) =>
+  c.auth?.uid === c.params.uid;
+
+const rules: Rules = {
+  documents: [
+    { match: 'notes/{uid}', read: own, write: own },
+    { match: 'notes/{uid}/items/{id}', read: own, write: own },
+  ],
+  files: [{ match: 'user_photos/{uid}/{rest=**}', read: own, write: own }],
+};
+
+let cloud: Cloud;
+let ana: WireSession;
+let ben: WireSession;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({
+    rules,
+    functions: {
+      whoAmI: (_data, context) => ({ uid: context.auth?.uid ?? null }),
+      refuse: () => {
+        throw new ApiError('failed-precondition', 'Nothing to deliver yet');
+      },
+    },
+  });
+  ana = await signUpUser(cloud, 'ana@uct.ac.za', 'secret-pass');
+  ben = await signUpUser(cloud, 'ben@uct.ac.za', 'secret-pass');
+});
+
+afterAll(async () => {
+  await cloud?.close();
+});
+
+function upload(objectPath: string, idToken?: string) {
+  return fetch(`${cloud.url}${FILE_UPLOAD_PATH}?path=${encodeURIComponent(objectPath)}`, {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'image/png',
+      [FILE_METADATA_HEADER]: JSON.stringify({ kind: 'profile' }),
+      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+  });
+}
+
+const setNote = (uid: string) => ({
+  writes: [{ op: 'set' as const, path: `notes/${uid}`, fields: { text: { str: 'hello' } } }],
+});
+
+describe('routing', () => {
+  it.each([
+    [
+      'an unknown operation',
+      'POST',
+      '/db/frobnicate',
+      404,
+      'not-found',
+      /Unknown operation: POST \/db\/frobnicate/,
+    ],
+    ['a route asked with the wrong method', 'GET', '/db/get', 405, 'invalid-argument', /takes POST/],
+    ['a page asked with the wrong method', 'DELETE', '/mail', 405, 'invalid-argument', /takes GET/],
+    ['an unknown path under the API', 'POST', '/auth/nope', 404, 'not-found', /Unknown operation/],
+  ])('answers %s with a clear error', async (_name, method, route, status, code, message) => {
+    const res = await fetch(`${cloud.url}${route}`, { method });
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    expect(body.error.code).toBe(code);
+    expect(body.error.message).toMatch(message);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('refuses a WebSocket upgrade anywhere but the live path', async () => {
+    const res = await fetch(`${cloud.url}/db/get`, {
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket' },
+    });
+    expect(res.status).not.toBe(101);
+  });
+});
+
+describe('tokens', () => {
+  async function tokenSignedWithTheCloudKey(uid: string, issuedSecondsAgo: number, lifetime: number) {
+    const key = Buffer.from((await readFile(path.join(cloud.dataDir, 'signing-key'), 'utf8')).trim(), 'hex');
+    const iat = Math.floor(Date.now() / 1000) - issuedSecondsAgo;
+    return new SignJWT({ email: 'ana@uct.ac.za', email_verified: false })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + lifetime)
+      .sign(new Uint8Array(key));
+  }
+
+  it('passes a valid token to the route as the caller', async () => {
+    const { user } = await call(cloud, '/auth/lookup', {}, ana.idToken);
+    expect(user.email).toBe('ana@uct.ac.za');
+  });
+
+  it.each([
+    ['a token that is not one', async () => 'Bearer not-a-token', 'unauthenticated'],
+    [
+      'a header that is not Bearer',
+      async () => `Basic ${Buffer.from('a:b').toString('base64')}`,
+      'unauthenticated',
+    ],
+    [
+      'a token signed with another key',
+      async () => `Bearer ${ana.idToken.slice(0, -4)}AAAA`,
+      'unauthenticated',
+    ],
+    [
+      'an expired token',
+      async () => `Bearer ${await tokenSignedWithTheCloudKey(ana.user.uid, 7200, 3600)}`,
+      'user-token-expired',
+    ],
+  ])('answers %s with 401', async (_name, header, code) => {
+    const res = await fetch(`${cloud.url}/db/get`, {
+      method: 'POST',
+      headers: { Authorization: await header(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: `notes/${ana.user.uid}` }),
+    });
+    expect(res.status).toBe(401);
+    expect((await res.json()).error.code).toBe(code);
+  });
+});
+
+describe('the policy sees every kind of request', () => {
+  beforeAll(async () => {
+    const uid = ana.user.uid;
+    expect((await post(cloud, '/db/commit', setNote(uid), ben.idToken)).body.error.code).toBe(
+      'permission-denied',
+    );
+    expect((await post(cloud, '/db/commit', setNote(uid))).body.error.code).toBe('permission-denied');
+    await call(cloud, '/db/commit', setNote(uid), ana.idToken);
+    await call(
+      cloud,
+      '/db/commit',
+      { writes: [{ op: 'add', collection: `notes/${uid}/items`, fields: { n: { int: '1' } } }] },
+      ana.idToken,
+    );
+  });
+
+  const callers = { owner: () => ana.idToken, other: () => ben.idToken, nobody: () => undefined };
+  it.each([
+    ['/db/get', 'own note', 'owner', 200],
+    ['/db/get', 'own note', 'other', 403],
+    ['/db/get', 'own note', 'nobody', 403],
+    ['/db/query', 'own items', 'owner', 200],
+    ['/db/query', 'own items', 'other', 403],
+    ['/db/query', 'unruled collection', 'owner', 403],
+  ] as const)('%s of the %s by the %s answers %i', async (route, what, who, status) => {
+    const uid = ana.user.uid;
+    const body =
+      route === '/db/get'
+        ? { path: `notes/${uid}` }
+        : { query: { collection: what === 'own items' ? `notes/${uid}/items` : 'elsewhere' } };
+    const answer = await post(cloud, route, body, callers[who]());
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.body.error.code).toBe('permission-denied');
+    if (route === '/db/query' && status === 200) expect(answer.body.docs).toHaveLength(1);
+  });
+
+  it('refuses a whole batch when one of its writes is not allowed', async () => {
+    const mine = `notes/${ben.user.uid}/items/kept-out`;
+    const answer = await post(
+      cloud,
+      '/db/commit',
+      {
+        writes: [
+          { op: 'set', path: mine, fields: { n: { int: '1' } } },
+          { op: 'set', path: `notes/${ana.user.uid}/items/intruder`, fields: { n: { int: '2' } } },
+        ],
+      },
+      ben.idToken,
+    );
+    expect(answer.body.error.code).toBe('permission-denied');
+    expect((await call(cloud, '/db/get', { path: mine }, ben.idToken)).doc.exists).toBe(false);
+  });
+
+  it('checks uploads, file details and deletes against the file rules', async () => {
+    const own = `user_photos/${ana.user.uid}/p1.png`;
+    expect((await upload(own, ben.idToken)).status).toBe(403);
+    expect((await upload(own)).status).toBe(403);
+    const uploaded = await upload(own, ana.idToken);
+    expect(uploaded.status).toBe(200);
+    const meta = await uploaded.json();
+    expect(meta.customMetadata).toEqual({ kind: 'profile' });
+
+    expect((await post(cloud, '/files/meta', { path: own }, ben.idToken)).status).toBe(403);
+    expect((await post(cloud, '/files/delete', { path: own }, ben.idToken)).status).toBe(403);
+    expect((await call(cloud, '/files/meta', { path: own }, ana.idToken)).size).toBe(8);
+
+    // The download address is the capability: it needs no sign-in.
+    const download = await fetch(meta.downloadURL);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('image/png');
+
+    await call(cloud, '/files/delete', { path: own }, ana.idToken);
+    expect((await fetch(meta.downloadURL)).status).toBe(404);
+  });
+
+  it('runs a function with the verified caller and passes its failure on', async () => {
+    expect(await call(cloud, '/functions/call', { name: 'whoAmI', data: {} }, ana.idToken)).toEqual({
+      data: { uid: ana.user.uid },
+    });
+    expect(await call(cloud, '/functions/call', { name: 'whoAmI', data: null })).toEqual({
+      data: { uid: null },
+    });
+    const refused = await post(cloud, '/functions/call', { name: 'refuse', data: {} }, ana.idToken);
+    expect(refused.body.error).toEqual({ code: 'failed-precondition', message: 'Nothing to deliver yet' });
+  });
+});
