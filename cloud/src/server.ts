@@ -111,9 +111,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     log,
     ...(options.idTokenTtlSeconds !== undefined ? { idTokenTtlSeconds: options.idTokenTtlSeconds } : {}),
   });
-  const policy = new Policy(options.rules ?? defaultRules);
+  const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });
-  const functions = new FunctionsHost({ store });
+  const functions = new FunctionsHost({ store, log });
   for (const [name, fn] of Object.entries(options.functions ?? {})) functions.register(name, fn);
 
   const dbHandlers: Partial<Record<RoutePath, JsonHandler>> = {
