@@ -1,0 +1,304 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SignJWT } from 'jose';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AuthService, type AuthServiceOptions } from '../src/auth/index.ts';
+import type { RequestContext } from '../src/context.ts';
+import { ApiError } from '../src/errors.ts';
+import { Mailbox } from '../src/mail/index.ts';
+import type { RoutePath, RouteRequest, RouteResponse, WireSession } from '../src/protocol.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+});
+
+const TTL = 60;
+
+/** An account service on a real SQLite file, with a clock the test moves. */
+function setup(options: Partial<AuthServiceOptions> = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tivolyn-auth-'));
+  const db = new Database(path.join(dir, 'auth.db'));
+  db.pragma('journal_mode = WAL');
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const clock = { now: Date.now() };
+  const logLines: string[] = [];
+  const log = (line: string) => logLines.push(line);
+  const mailbox = new Mailbox({ db, log });
+  const signingKey = new Uint8Array(randomBytes(32));
+  const auth = new AuthService({
+    db,
+    mailbox,
+    signingKey,
+    idTokenTtlSeconds: TTL,
+    now: () => clock.now,
+    log,
+    ...options,
+  });
+
+  async function call<P extends RoutePath>(
+    route: P,
+    body: RouteRequest<P>,
+    idToken?: string,
+  ): Promise<RouteResponse<P>> {
+    const handler = auth.handlers[route];
+    if (!handler) throw new Error(`no handler for ${route}`);
+    const ctx: RequestContext = {
+      auth: idToken ? await auth.verifyIdToken(idToken) : null,
+      req: new IncomingMessage(new Socket()),
+      origin: 'http://cloud.test',
+    };
+    return (await handler(ctx, body)) as RouteResponse<P>;
+  }
+
+  return { db, auth, mailbox, clock, call, signingKey, logLines };
+}
+
+async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await promise;
+  } catch (err) {
+    if (err instanceof ApiError) return { code: err.code, message: err.message };
+    throw err;
+  }
+  throw new Error('expected a failure');
+}
+
+const EMAIL = 'ann@uct.ac.za';
+const PASSWORD = 'secret-1';
+
+describe('accounts', () => {
+  it('reports each account failure with its code', async () => {
+    const t = setup();
+    await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    await t.call('/auth/signUp', { email: 'off@uct.ac.za', password: PASSWORD });
+    t.auth.setDisabled('off@uct.ac.za', true);
+    const session = await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD });
+
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'sign-up with a malformed address',
+        () => t.call('/auth/signUp', { email: 'ann.uct', password: PASSWORD }),
+        'invalid-email',
+      ],
+      [
+        'sign-up with a space in the address',
+        () => t.call('/auth/signUp', { email: 'a nn@uct.ac.za', password: PASSWORD }),
+        'invalid-email',
+      ],
+      [
+        'sign-up with a short password',
+        () => t.call('/auth/signUp', { email: 'bob@uct.ac.za', password: '12345' }),
+        'weak-password',
+      ],
+      [
+        'sign-up with a taken address in other case',
+        () => t.call('/auth/signUp', { email: 'Ann@UCT.ac.za', password: PASSWORD }),
+        'email-already-in-use',
+      ],
+      [
+        'sign-in with a malformed address',
+        () => t.call('/auth/signIn', { email: '@uct.ac.za', password: PASSWORD }),
+        'invalid-email',
+      ],
+      [
+        'sign-in of an unknown address',
+        () => t.call('/auth/signIn', { email: 'nobody@uct.ac.za', password: PASSWORD }),
+        'user-not-found',
+      ],
+      [
+        'sign-in with a wrong password',
+        () => t.call('/auth/signIn', { email: EMAIL, password: 'wrong-one' }),
+        'wrong-password',
+      ],
+      [
+        'sign-in of a disabled account',
+        () => t.call('/auth/signIn', { email: 'off@uct.ac.za', password: PASSWORD }),
+        'user-disabled',
+      ],
+      [
+        'a reset mail to an unknown address',
+        () => t.call('/auth/sendPasswordReset', { email: 'nobody@uct.ac.za' }),
+        'user-not-found',
+      ],
+      [
+        'a password change to a short one',
+        () => t.call('/auth/update', { password: 'abc' }, session.idToken),
+        'weak-password',
+      ],
+      ['a lookup without a session', () => t.call('/auth/lookup', {}), 'unauthenticated'],
+      [
+        'a renewal with an unknown refresh token',
+        () => t.call('/auth/refresh', { refreshToken: 'made-up' }),
+        'invalid-refresh-token',
+      ],
+    ];
+    for (const [what, attempt, code] of cases) {
+      expect((await failure(attempt())).code, what).toBe(code);
+    }
+    expect(
+      (await failure(t.call('/auth/signUp', { email: 'bob@uct.ac.za', password: '12345' }))).message,
+    ).toBe('Password should be at least 6 characters');
+
+    const closed = setup({ allowSignUp: false });
+    expect((await failure(closed.call('/auth/signUp', { email: EMAIL, password: PASSWORD }))).code).toBe(
+      'operation-not-allowed',
+    );
+  });
+
+  it('keeps the address in lower case and never returns or logs the password', async () => {
+    const t = setup();
+    const session = await t.call('/auth/signUp', { email: 'Ann@UCT.ac.za', password: PASSWORD });
+    expect(session.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: EMAIL,
+      emailVerified: false,
+      displayName: null,
+      photoURL: null,
+      disabled: false,
+    });
+    await t.call('/auth/signIn', { email: 'ANN@uct.ac.za', password: PASSWORD });
+    const stored = t.db.prepare('SELECT password_hash FROM auth_accounts').get() as { password_hash: string };
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).not.toContain(PASSWORD);
+    expect(JSON.stringify(session)).not.toContain(PASSWORD);
+    expect(t.logLines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('gives every account its own salt', async () => {
+    const t = setup();
+    await t.call('/auth/signUp', { email: 'a@uct.ac.za', password: PASSWORD });
+    await t.call('/auth/signUp', { email: 'b@uct.ac.za', password: PASSWORD });
+    const hashes = t.db.prepare('SELECT password_hash FROM auth_accounts').pluck().all() as string[];
+    expect(new Set(hashes).size).toBe(2);
+  });
+});
+
+describe('sessions', () => {
+  it('accepts an ID token until it expires, and the refresh token renews it', async () => {
+    const t = setup();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    expect(session.expiresIn).toBe(TTL);
+    expect(await t.auth.verifyIdToken(session.idToken)).toEqual({
+      uid: session.user.uid,
+      email: EMAIL,
+      emailVerified: false,
+    });
+    expect((await t.call('/auth/lookup', {}, session.idToken)).user.uid).toBe(session.user.uid);
+
+    t.clock.now += (TTL + 1) * 1000;
+    expect((await failure(t.auth.verifyIdToken(session.idToken))).code).toBe('user-token-expired');
+
+    const renewed = await t.call('/auth/refresh', { refreshToken: session.refreshToken });
+    expect(renewed.refreshToken).toBe(session.refreshToken);
+    expect((await t.auth.verifyIdToken(renewed.idToken)).uid).toBe(session.user.uid);
+  });
+
+  it('refuses tokens that are forged, altered or not tokens at all', async () => {
+    const t = setup();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    const nowSeconds = Math.floor(t.clock.now / 1000);
+    const forged = await new SignJWT({ email: EMAIL, email_verified: true })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(session.user.uid)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + 60)
+      .sign(new Uint8Array(randomBytes(32)));
+    const [header, , signature] = session.idToken.split('.');
+    const claims = Buffer.from(
+      JSON.stringify({ sub: 'someone-else', iat: nowSeconds, exp: nowSeconds + 60 }),
+    ).toString('base64url');
+    const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${claims}.`;
+    for (const token of [forged, `${header}.${claims}.${signature}`, unsigned, 'not-a-token']) {
+      expect((await failure(t.auth.verifyIdToken(token))).code).toBe('unauthenticated');
+    }
+  });
+
+  it('ends a session on sign-out', async () => {
+    const t = setup();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    const other = await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD });
+    await t.call('/auth/signOut', { refreshToken: session.refreshToken });
+    expect((await failure(t.call('/auth/refresh', { refreshToken: session.refreshToken }))).code).toBe(
+      'invalid-refresh-token',
+    );
+    // Only the session that signed out ends.
+    await t.call('/auth/refresh', { refreshToken: other.refreshToken });
+  });
+
+  it('stops the sessions of a deleted account', async () => {
+    const t = setup();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    await t.call('/auth/delete', {}, session.idToken);
+    expect((await failure(t.auth.verifyIdToken(session.idToken))).code).toBe('user-token-expired');
+    expect((await failure(t.call('/auth/refresh', { refreshToken: session.refreshToken }))).code).toBe(
+      'user-not-found',
+    );
+    expect((await failure(t.call('/auth/signIn', { email: EMAIL, password: PASSWORD }))).code).toBe(
+      'user-not-found',
+    );
+    // The address is free again, for a new account.
+    const again = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    expect(again.user.uid).not.toBe(session.user.uid);
+  });
+
+  it('stops the sessions of a disabled account until it is enabled again', async () => {
+    const t = setup();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    expect(t.auth.setDisabled('ANN@uct.ac.za', true)).toBe(true);
+    expect((await failure(t.auth.verifyIdToken(session.idToken))).code).toBe('user-token-expired');
+    expect((await failure(t.call('/auth/refresh', { refreshToken: session.refreshToken }))).code).toBe(
+      'user-disabled',
+    );
+    expect(t.auth.setDisabled(EMAIL, false)).toBe(true);
+    await t.call('/auth/refresh', { refreshToken: session.refreshToken });
+    expect(t.auth.setDisabled('nobody@uct.ac.za', true)).toBe(false);
+  });
+
+  it('locks sign-in after five wrong passwords until the window has passed', async () => {
+    const t = setup();
+    await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    for (let i = 0; i < 5; i++) {
+      expect((await failure(t.call('/auth/signIn', { email: EMAIL, password: `wrong-${i}` }))).code).toBe(
+        'wrong-password',
+      );
+    }
+    expect((await failure(t.call('/auth/signIn', { email: EMAIL, password: PASSWORD }))).code).toBe(
+      'too-many-requests',
+    );
+    // Other addresses are not affected.
+    await t.call('/auth/signUp', { email: 'bob@uct.ac.za', password: PASSWORD });
+    await t.call('/auth/signIn', { email: 'bob@uct.ac.za', password: PASSWORD });
+
+    t.clock.now += 15 * 60 * 1000 + 1;
+    await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD });
+  });
+
+  it('changes display name, photo address and password of the signed-in account', async () => {
+    const t = setup();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    const { user } = await t.call(
+      '/auth/update',
+      { displayName: 'Ann', photoURL: 'http://cloud.test/p.jpg', password: 'new-secret' },
+      session.idToken,
+    );
+    expect(user).toMatchObject({ displayName: 'Ann', photoURL: 'http://cloud.test/p.jpg' });
+    expect((await t.call('/auth/update', { photoURL: null }, session.idToken)).user).toMatchObject({
+      displayName: 'Ann',
+      photoURL: null,
+    });
+    expect((await failure(t.call('/auth/signIn', { email: EMAIL, password: PASSWORD }))).code).toBe(
+      'wrong-password',
+    );
+    const signedIn: WireSession = await t.call('/auth/signIn', { email: EMAIL, password: 'new-secret' });
+    expect(signedIn.user.displayName).toBe('Ann');
+  });
+});

@@ -1,0 +1,336 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthContext } from '../src/context.ts';
+import { ApiError } from '../src/errors.ts';
+import {
+  defaultRules,
+  field,
+  hasFilter,
+  type PlainFields,
+  Policy,
+  plainFields,
+  type Rules,
+} from '../src/policy/index.ts';
+import type { WireDocument, WireFields, WireQuery } from '../src/protocol.ts';
+import type { DocumentChange } from '../src/store/types.ts';
+
+const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };
+const bob: AuthContext = { uid: 'bob', email: 'bob@wits.ac.za', emailVerified: false };
+
+const str = (s: string) => ({ str: s });
+const list = (...items: string[]) => ({ arr: items.map(str) });
+
+function doc(path: string, fields?: WireFields): WireDocument {
+  const id = path.split('/').pop() as string;
+  return fields ? { path, id, exists: true, fields, version: 1 } : { path, id, exists: false };
+}
+
+function change(path: string, before?: WireFields, after?: WireFields): DocumentChange {
+  const kind = !before ? 'create' : !after ? 'delete' : 'update';
+  const changedKeys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].filter(
+    (k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]),
+  );
+  return { path, kind, before: doc(path, before), after: doc(path, after), changedKeys };
+}
+
+const participantsOf = (fields: PlainFields | null) =>
+  (field(fields, 'participants') as string[] | undefined) ?? [];
+
+const chat = { participants: list('ann', 'bob'), lastMessage: str('hi') };
+const stored: Record<string, WireDocument> = { 'chats/c1': doc('chats/c1', chat) };
+
+const rules: Rules = {
+  documents: [
+    {
+      match: 'chats/{chatId}',
+      read: (c) => participantsOf(c.resource).includes(c.auth?.uid ?? ''),
+      list: (c) => hasFilter(c.query, 'participants', 'array-contains', c.auth?.uid),
+      create: (c) => participantsOf(c.request.data).includes(c.auth?.uid ?? ''),
+      update: (c) =>
+        participantsOf(c.resource).includes(c.auth?.uid ?? '') &&
+        c.changedKeys.every((k) => ['lastMessage', 'lastMessageTime'].includes(k)),
+    },
+    {
+      match: 'chats/{chatId}/messages/{messageId}',
+      read: (c) => participantsOf(c.get(`chats/${c.params.chatId}`)).includes(c.auth?.uid ?? ''),
+      create: (c) => c.request.data?.senderId === c.auth?.uid,
+    },
+    {
+      match: 'products/{productId}',
+      read: () => true,
+      // Throws on a missing resource: a failing check refuses.
+      write: (c) => (c.request.data ?? (c.resource as PlainFields)).sellerId === c.auth?.uid,
+    },
+    { match: 'users/{uid}/{rest=**}', read: (c) => c.auth?.uid === c.params.uid },
+    { match: 'settings/app', read: () => true },
+  ],
+  files: [
+    {
+      match: 'user_photos/{uid}/{rest=**}',
+      read: (c) => c.auth !== null,
+      write: (c) =>
+        c.auth?.uid === c.params.uid &&
+        c.file !== null &&
+        c.file.size <= 1000 &&
+        c.file.contentType === 'image/jpeg',
+    },
+  ],
+};
+
+const policy = new Policy(rules, { getDocument: (path) => stored[path] ?? doc(path) });
+
+function allowed(attempt: () => void): boolean {
+  try {
+    attempt();
+    return true;
+  } catch (err) {
+    if (err instanceof ApiError && err.code === 'permission-denied') {
+      expect(err.message).toBe('Missing or insufficient permissions.');
+      return false;
+    }
+    throw err;
+  }
+}
+
+const query = (q: Partial<WireQuery> & { collection: string }): WireQuery => q;
+
+describe('policy', () => {
+  it('allows what a rule allows and refuses everything else', () => {
+    const jpeg = { size: 500, contentType: 'image/jpeg', customMetadata: {} };
+    const cases: [string, () => void, boolean][] = [
+      ['a participant reads a chat', () => policy.authorizeGet(ann, doc('chats/c1', chat)), true],
+      [
+        'a stranger reads a chat',
+        () => policy.authorizeGet({ ...bob, uid: 'eve' }, doc('chats/c1', chat)),
+        false,
+      ],
+      ['nobody signed in reads a chat', () => policy.authorizeGet(null, doc('chats/c1', chat)), false],
+      [
+        'a participant reads a message, checked on its chat',
+        () => policy.authorizeGet(bob, doc('chats/c1/messages/m1', {})),
+        true,
+      ],
+      [
+        'a stranger reads a message',
+        () => policy.authorizeGet({ ...ann, uid: 'eve' }, doc('chats/c1/messages/m1', {})),
+        false,
+      ],
+      [
+        'a user reads a document deep in their own folder',
+        () => policy.authorizeGet(ann, doc('users/ann/favorite_products/p1', {})),
+        true,
+      ],
+      [
+        "a user reads another user's folder",
+        () => policy.authorizeGet(bob, doc('users/ann/favorite_products/p1', {})),
+        false,
+      ],
+      [
+        'anyone reads a product that does not exist',
+        () => policy.authorizeGet(null, doc('products/none')),
+        true,
+      ],
+      ['a read in a collection without rules', () => policy.authorizeGet(ann, doc('wallets/ann', {})), false],
+      [
+        'a chat created by a participant',
+        () => policy.authorizeChanges(ann)([change('chats/c2', undefined, chat)]),
+        true,
+      ],
+      [
+        'a chat created for others',
+        () => policy.authorizeChanges({ ...ann, uid: 'eve' })([change('chats/c2', undefined, chat)]),
+        false,
+      ],
+      [
+        'a participant updates the last message',
+        () => policy.authorizeChanges(bob)([change('chats/c1', chat, { ...chat, lastMessage: str('yo') })]),
+        true,
+      ],
+      [
+        'a participant changes the participants',
+        () =>
+          policy.authorizeChanges(bob)([change('chats/c1', chat, { ...chat, participants: list('bob') })]),
+        false,
+      ],
+      [
+        'a chat deleted without a delete rule',
+        () => policy.authorizeChanges(ann)([change('chats/c1', chat)]),
+        false,
+      ],
+      [
+        'a seller deletes their product (write covers delete)',
+        () => policy.authorizeChanges(ann)([change('products/p1', { sellerId: str('ann') })]),
+        true,
+      ],
+      [
+        'a product created for another seller',
+        () => policy.authorizeChanges(ann)([change('products/p1', undefined, { sellerId: str('bob') })]),
+        false,
+      ],
+      [
+        'one refused change refuses the whole commit',
+        () =>
+          policy.authorizeChanges(ann)([
+            change('products/p1', undefined, { sellerId: str('ann') }),
+            change('wallets/ann', undefined, {}),
+          ]),
+        false,
+      ],
+      [
+        'a message sent in your own name',
+        () =>
+          policy.authorizeChanges(ann)([change('chats/c1/messages/m2', undefined, { senderId: str('ann') })]),
+        true,
+      ],
+      [
+        'a message sent in another name',
+        () =>
+          policy.authorizeChanges(ann)([change('chats/c1/messages/m2', undefined, { senderId: str('bob') })]),
+        false,
+      ],
+      [
+        'a photo uploaded to your own folder',
+        () => policy.authorizeFile(ann, 'write', 'user_photos/ann/ann_1.jpg', jpeg),
+        true,
+      ],
+      [
+        'a photo uploaded to another folder',
+        () => policy.authorizeFile(bob, 'write', 'user_photos/ann/ann_1.jpg', jpeg),
+        false,
+      ],
+      [
+        "a photo over the rule's size",
+        () => policy.authorizeFile(ann, 'write', 'user_photos/ann/x.jpg', { ...jpeg, size: 2000 }),
+        false,
+      ],
+      [
+        'a photo read by a signed-in user',
+        () => policy.authorizeFile(bob, 'read', 'user_photos/ann/x.jpg', jpeg),
+        true,
+      ],
+      [
+        'a photo deleted by its owner (write covers delete)',
+        () => policy.authorizeFile(ann, 'delete', 'user_photos/ann/x.jpg', jpeg),
+        true,
+      ],
+      [
+        'a file outside every rule',
+        () => policy.authorizeFile(ann, 'write', 'marketplace/1.jpg', jpeg),
+        false,
+      ],
+    ];
+    const wrong = cases
+      .filter(([, attempt, expected]) => allowed(attempt) !== expected)
+      .map(([what]) => what);
+    expect(wrong).toEqual([]);
+  });
+
+  it('decides a query by its list rule, or else by reading every result', () => {
+    const chats = [doc('chats/c1', chat)];
+    const users = [doc('users/ann/favorite_products/p1', {}), doc('users/ann/favorite_products/p2', {})];
+    const mine = query({
+      collection: 'chats',
+      where: [{ field: 'participants', op: 'array-contains', value: str('ann') }],
+      orderBy: [{ field: 'lastMessageTime', dir: 'desc' }],
+      limit: 20,
+    });
+    const cases: [string, () => void, boolean][] = [
+      ['a list asking for your own chats', () => policy.authorizeQuery(ann, mine, chats), true],
+      ["a list asking for someone else's chats", () => policy.authorizeQuery(bob, mine, chats), false],
+      [
+        'a list without the required filter',
+        () => policy.authorizeQuery(ann, query({ collection: 'chats' }), chats),
+        false,
+      ],
+      [
+        'a query whose every result is readable',
+        () => policy.authorizeQuery(ann, query({ collection: 'users/ann/favorite_products' }), users),
+        true,
+      ],
+      [
+        'a query with one unreadable result',
+        () => policy.authorizeQuery(bob, query({ collection: 'users/ann/favorite_products' }), users),
+        false,
+      ],
+      [
+        'a query with no result in a readable collection',
+        () => policy.authorizeQuery(bob, query({ collection: 'products' }), []),
+        true,
+      ],
+      [
+        'a query in a collection without rules',
+        () => policy.authorizeQuery(ann, query({ collection: 'wallets' }), []),
+        false,
+      ],
+      [
+        'a query on a collection that only has a rule for one document',
+        () => policy.authorizeQuery(ann, query({ collection: 'settings' }), []),
+        false,
+      ],
+    ];
+    const wrong = cases
+      .filter(([, attempt, expected]) => allowed(attempt) !== expected)
+      .map(([what]) => what);
+    expect(wrong).toEqual([]);
+  });
+
+  it('refuses everything under the default rules', () => {
+    const none = new Policy(defaultRules);
+    const attempts = [
+      () => none.authorizeGet(ann, doc('users/ann', {})),
+      () => none.authorizeQuery(ann, query({ collection: 'users' }), []),
+      () => none.authorizeChanges(ann)([change('users/ann', undefined, {})]),
+      () => none.authorizeFile(ann, 'read', 'user_photos/ann/a.jpg', null),
+    ];
+    expect(attempts.map(allowed)).toEqual([false, false, false, false]);
+  });
+
+  it('gives rules stored values as plain values', () => {
+    const fields: WireFields = {
+      n: { null: true },
+      b: { bool: true },
+      i: { int: '42' },
+      d: { double: 1.5 },
+      nan: { double: 'NaN' },
+      t: { ts: { s: 1, n: 500_000_000 } },
+      g: { geo: { lat: -33.9, lng: 18.4 } },
+      s: str('x'),
+      a: { arr: [{ int: '1' }, str('two')] },
+      m: { map: { inner: { map: { deep: { bool: false } } } } },
+    };
+    const plain = plainFields(fields);
+    expect(plain).toEqual({
+      n: null,
+      b: true,
+      i: 42,
+      d: 1.5,
+      nan: Number.NaN,
+      t: new Date(1500),
+      g: { latitude: -33.9, longitude: 18.4 },
+      s: 'x',
+      a: [1, 'two'],
+      m: { inner: { deep: false } },
+    });
+    expect(field(plain, 'm.inner.deep')).toBe(false);
+    expect(field(plain, 'm.missing.deep')).toBeUndefined();
+    expect(field(plain, 's.length')).toBeUndefined();
+    expect(
+      hasFilter(
+        {
+          collection: 'c',
+          where: [{ field: 't', op: '>', value: new Date(1500) }],
+          orderBy: [],
+          limit: null,
+        },
+        't',
+        '>',
+        new Date(1500),
+      ),
+    ).toBe(true);
+  });
+
+  it('refuses malformed rule patterns when the rules are loaded', () => {
+    for (const match of ['chats//x', 'users/{rest=**}/photos', 'chats/{chat-id}', 'a/b{c}']) {
+      expect(() => new Policy({ documents: [{ match, read: () => true }], files: [] }), match).toThrow();
+    }
+  });
+});
