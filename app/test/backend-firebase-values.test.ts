@@ -65,9 +65,8 @@ describe('Firebase value conversion', () => {
     expect(serverTimestamp().isEqual(sdk.createdAt as ReturnType<typeof serverTimestamp>)).toBe(true);
     expect(increment(2).isEqual(sdk.count as ReturnType<typeof increment>)).toBe(true);
     expect(increment(3).isEqual(sdk.count as ReturnType<typeof increment>)).toBe(false);
-    expect(
-      serverTimestamp().isEqual((sdk.nested as Record<string, ReturnType<typeof serverTimestamp>>).seenAt),
-    ).toBe(true);
+    const nested = sdk.nested as { seenAt: ReturnType<typeof serverTimestamp> };
+    expect(serverTimestamp().isEqual(nested.seenAt)).toBe(true);
   });
 
   it('drops undefined fields and keeps dotted update keys as they are', () => {
