@@ -1,0 +1,173 @@
+// The phone's services as the screens see them. Web and Android implementations sit
+// behind these interfaces; tests replace a service here, never deeper.
+
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ComponentType, ReactNode, Ref } from 'react';
+
+/** One boolean by key; an absent key reads as null. */
+export interface PreferencesStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** The packaged KEY=VALUE settings file, read once at start-up. */
+export interface EnvFile {
+  /** Rejects when the file is missing or holds no entries. */
+  load(): Promise<Record<string, string>>;
+}
+
+export interface PickImageOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Largest width and height in pixels; the picture is scaled down to fit, never up. */
+  maxWidth: number;
+  maxHeight: number;
+}
+
+/** A picked picture: its local path (for the file service and for display) and its bytes. */
+export interface PickedFile {
+  readonly path: string;
+  readonly name: string;
+  blob(): Promise<Blob>;
+}
+
+export interface ImagePicker {
+  /** One picture from the gallery, or null when the student cancels. */
+  pickImage(options: PickImageOptions): Promise<PickedFile | null>;
+  /** Several pictures in the order picked; an empty list when the student cancels. */
+  pickMultiImage(options: PickImageOptions): Promise<PickedFile[]>;
+}
+
+/** Files the app was given by the picker, by their path. */
+export interface LocalFiles {
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; rejects for an unknown path. */
+  size(path: string): Promise<number>;
+  read(path: string): Promise<Blob>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpClient {
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpResponse>;
+}
+
+/** Opening an address in another application. Only http: and https: addresses ever open. */
+export interface Launcher {
+  canOpen(url: string): Promise<boolean>;
+  /** True when the address was handed to another application. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface NetworkImageProps {
+  src: string | null | undefined;
+  alt: string;
+  width?: number | string;
+  height?: number | string;
+  fit?: 'cover' | 'contain';
+  /** Shown instead of the default broken-picture icon when the picture cannot be loaded. */
+  errorPlaceholder?: ReactNode;
+  sx?: SxProps<Theme>;
+}
+
+/** Dates in local time with English month names. */
+export interface Dates {
+  /**
+   * Pattern letters: yyyy, yy, MMMM, MMM, MM, M, dd, d, EEEE, EEE, HH, H, hh, h, mm, m, ss, s,
+   * SSS (milliseconds), SSSSSS (microseconds), a (AM/PM); text in single quotes is kept as is.
+   */
+  format(date: Date, pattern: string): string;
+  /** "a moment ago", "5 minutes ago", "about an hour ago", … measured from now. */
+  relativeTime(date: Date, now?: Date): string;
+}
+
+export interface AboutInfo {
+  name: string;
+  version: string;
+  legalese: string;
+}
+
+/** The platform's standard about box. */
+export interface AboutBox {
+  /** Resolves when the box is closed. */
+  show(info: AboutInfo): Promise<void>;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface Placemark {
+  locality: string | null;
+  administrativeArea: string | null;
+}
+
+export interface Location {
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system permission request. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One position at the best accuracy the device offers. */
+  getCurrentPosition(): Promise<DevicePosition>;
+  /** Place names for a position, best match first. */
+  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
+}
+
+/** An in-app browser filling its container; closed by unmounting it. */
+export interface WebViewProps {
+  url: string;
+  /** Told the full address of every page that starts loading. */
+  onPageStarted(url: string): void;
+  sx?: SxProps<Theme>;
+}
+
+export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
+
+export interface SwipeDeckController {
+  /** Swipes the top card away as if by gesture. */
+  swipe(direction: 'left' | 'right'): void;
+  /** Index of the card on top, or null when the deck has been swiped through. */
+  readonly topIndex: number | null;
+}
+
+export interface SwipeDeckProps {
+  cardCount: number;
+  renderCard(index: number): ReactNode;
+  /** Called once per completed swipe. */
+  onSwipe(index: number, direction: SwipeDirection): void;
+  /** How many cards show in the stack. */
+  visibleCards?: number;
+  controller?: Ref<SwipeDeckController>;
+  sx?: SxProps<Theme>;
+}
+
+/** The phone's back action (Android back button); the browser's back goes through history. */
+export interface SystemBack {
+  /**
+   * The handler returns true when it dealt with the back action; when it returns false
+   * the platform does its default (on Android the app closes).
+   */
+  subscribe(handler: () => boolean): () => void;
+}
+
+export interface DeviceServices {
+  preferences: PreferencesStore;
+  envFile: EnvFile;
+  imagePicker: ImagePicker;
+  files: LocalFiles;
+  http: HttpClient;
+  launcher: Launcher;
+  networkImage: ComponentType<NetworkImageProps>;
+  dates: Dates;
+  about: AboutBox;
+  location: Location;
+  webView: ComponentType<WebViewProps>;
+  swipeDeck: ComponentType<SwipeDeckProps>;
+  systemBack: SystemBack;
+}
