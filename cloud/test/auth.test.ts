@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { IncomingMessage } from 'node:http';
+import { createServer, IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthService, type AuthServiceOptions } from '../src/auth/index.ts';
 import type { RequestContext } from '../src/context.ts';
-import { ApiError } from '../src/errors.ts';
+import { ApiError, toErrorBody } from '../src/errors.ts';
 import { Mailbox } from '../src/mail/index.ts';
 import type { RoutePath, RouteRequest, RouteResponse, WireSession } from '../src/protocol.ts';
 
@@ -44,6 +45,29 @@ function setup(options: Partial<AuthServiceOptions> = {}) {
     ...options,
   });
 
+  let origin = 'http://cloud.test';
+
+  /** Serves the mailbox page and the e-mail action pages on a real port; links then point there. */
+  async function serve(): Promise<string> {
+    const raw = { ...mailbox.rawHandlers, ...auth.rawHandlers };
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', origin);
+      const handler = raw[`${req.method} ${url.pathname}`];
+      if (!handler) {
+        res.writeHead(404).end();
+        return;
+      }
+      Promise.resolve(handler({ auth: null, req, origin }, res, url)).catch((err: unknown) => {
+        const answer = toErrorBody(err);
+        res.writeHead(answer.status).end(JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    cleanups.unshift(() => server.close());
+    return origin;
+  }
+
   async function call<P extends RoutePath>(
     route: P,
     body: RouteRequest<P>,
@@ -54,12 +78,12 @@ function setup(options: Partial<AuthServiceOptions> = {}) {
     const ctx: RequestContext = {
       auth: idToken ? await auth.verifyIdToken(idToken) : null,
       req: new IncomingMessage(new Socket()),
-      origin: 'http://cloud.test',
+      origin,
     };
     return (await handler(ctx, body)) as RouteResponse<P>;
   }
 
-  return { db, auth, mailbox, clock, call, signingKey, logLines };
+  return { db, auth, mailbox, clock, call, serve, signingKey, logLines };
 }
 
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
@@ -300,5 +324,130 @@ describe('sessions', () => {
     );
     const signedIn: WireSession = await t.call('/auth/signIn', { email: EMAIL, password: 'new-secret' });
     expect(signedIn.user.displayName).toBe('Ann');
+  });
+});
+
+/** The link on the mailbox page with this visible text, as a person would click it. */
+async function linkOnMailboxPage(origin: string, text: string): Promise<string> {
+  const page = await (await fetch(`${origin}/mail`)).text();
+  const match = new RegExp(`<a href="([^"]+)">${text}</a>`).exec(page);
+  if (!match?.[1]) throw new Error(`no "${text}" link on the mailbox page`);
+  return match[1].replaceAll('&amp;', '&');
+}
+
+async function submitReset(link: string, newPassword: string): Promise<{ status: number; page: string }> {
+  const form = await (await fetch(link)).text();
+  const oobCode = /name="oobCode" value="([^"]+)"/.exec(form)?.[1];
+  if (!oobCode) throw new Error(`no reset form: ${form}`);
+  const res = await fetch(new URL('/auth/action', link), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mode: 'resetPassword', oobCode, newPassword }).toString(),
+  });
+  return { status: res.status, page: await res.text() };
+}
+
+describe('e-mail links', () => {
+  it('verifies the address through the link of the verification mail, once', async () => {
+    const t = setup();
+    const origin = await t.serve();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    await t.call('/auth/sendVerification', {}, session.idToken);
+    expect(t.mailbox.list()[0]).toMatchObject({ to: EMAIL, subject: 'Verify your email for Tivolyn' });
+    expect(t.logLines.some((l) => l.includes(EMAIL) && l.includes('mode=verifyEmail'))).toBe(true);
+
+    const link = await linkOnMailboxPage(origin, 'Verify email');
+    const first = await fetch(link);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toContain('Your email has been verified');
+    expect((await t.call('/auth/lookup', {}, session.idToken)).user.emailVerified).toBe(true);
+    expect((await t.auth.verifyIdToken(session.idToken)).emailVerified).toBe(true);
+
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('expired or the link has already been used');
+  });
+
+  it('sets a new password through the reset link, ending the old sessions', async () => {
+    const t = setup();
+    const origin = await t.serve();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    for (let i = 0; i < 5; i++) await failure(t.call('/auth/signIn', { email: EMAIL, password: 'guess-it' }));
+    await t.call('/auth/sendPasswordReset', { email: 'Ann@UCT.ac.za' });
+    const link = await linkOnMailboxPage(origin, 'Reset password');
+
+    const weak = await submitReset(link, '12345');
+    expect(weak.status).toBe(400);
+    expect(weak.page).toContain('Password should be at least 6 characters');
+
+    const done = await submitReset(link, 'brand-new');
+    expect(done.status).toBe(200);
+    expect(done.page).toContain('Your password has been changed');
+
+    expect((await failure(t.call('/auth/refresh', { refreshToken: session.refreshToken }))).code).toBe(
+      'invalid-refresh-token',
+    );
+    expect((await failure(t.call('/auth/signIn', { email: EMAIL, password: PASSWORD }))).code).toBe(
+      'wrong-password',
+    );
+    // The reset also lifts the lock left by the wrong guesses.
+    await t.call('/auth/signIn', { email: EMAIL, password: 'brand-new' });
+
+    const reused = await fetch(link);
+    expect(reused.status).toBe(400);
+    expect(await reused.text()).toContain('Try resetting your password again');
+  });
+
+  it('shows a failure page for an expired, made-up or unknown link', async () => {
+    const t = setup();
+    await t.serve();
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    await t.call('/auth/sendVerification', {}, session.idToken);
+    await t.call('/auth/sendPasswordReset', { email: EMAIL });
+    const [reset, verify] = t.mailbox.list().map((m) => m.link as string);
+    t.clock.now += 25 * 60 * 60 * 1000;
+
+    const base = new URL('/auth/action', reset).href;
+    const links = [
+      [verify, 'Try verifying your email again'],
+      [reset, 'Try resetting your password again'],
+      [`${base}?mode=verifyEmail&oobCode=made-up`, 'Try verifying your email again'],
+      [`${base}?mode=resetPassword`, 'Try resetting your password again'],
+      [`${base}?mode=recoverEmail&oobCode=x`, 'This link is not valid'],
+    ] as const;
+    for (const [link, text] of links) {
+      const res = await fetch(link as string);
+      expect(res.status, link).toBe(400);
+      expect(await res.text(), link).toContain(text);
+    }
+    expect(
+      (
+        await t.call(
+          '/auth/lookup',
+          {},
+          (
+            await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD })
+          ).idToken,
+        )
+      ).user.emailVerified,
+    ).toBe(false);
+  });
+
+  it('lists mails newest first on the mailbox page, escaping what they carry', async () => {
+    const t = setup();
+    const origin = await t.serve();
+    t.mailbox.send({
+      to: 'ann@uct.ac.za',
+      subject: 'First <mail>',
+      text: 'a & b',
+      link: 'http://x.test/?a=1&b=2',
+      linkText: 'Verify email',
+    });
+    t.mailbox.send({ to: 'bob@uct.ac.za', subject: 'Second', text: '<script>alert(1)</script>' });
+    const page = await (await fetch(`${origin}/mail`)).text();
+    expect(page.indexOf('Second')).toBeLessThan(page.indexOf('First &lt;mail&gt;'));
+    expect(page).toContain('<a href="http://x.test/?a=1&amp;b=2">Verify email</a>');
+    expect(page).toContain('&lt;script&gt;');
+    expect(page).not.toContain('<script>');
   });
 });

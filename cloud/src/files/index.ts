@@ -114,13 +114,18 @@ function refusedType(type: string): ApiError {
   return invalid(`Files of type "${type}" are not accepted (allowed: ${ALLOWED_CONTENT_TYPES.join(', ')})`);
 }
 
+/** Header bytes arrive as Latin-1: raw UTF-8 from a client is read as UTF-8, anything else as it came. */
+function headerText(header: string): string {
+  const utf8 = Buffer.from(header, 'latin1').toString('utf8');
+  return utf8.includes('\uFFFD') ? header : utf8;
+}
+
 function parseCustomMetadata(header: string | string[] | undefined): Record<string, string> {
   if (header === undefined || header === '') return {};
   if (Array.isArray(header)) throw invalid(`Send one ${FILE_METADATA_HEADER} header`);
   let parsed: unknown;
   try {
-    // Header bytes arrive as Latin-1; clients that send raw UTF-8 get their text back.
-    parsed = JSON.parse(Buffer.from(header, 'latin1').toString('utf8'));
+    parsed = JSON.parse(headerText(header));
   } catch {
     throw invalid(`The ${FILE_METADATA_HEADER} header must be JSON`);
   }
