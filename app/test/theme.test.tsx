@@ -94,11 +94,11 @@ describe('ThemeProvider', () => {
 
   it('leaves the flag as it was when the write fails', async () => {
     const { provider, notified, values, settle } = await loaded(false);
-    const toggled = provider.toggleTheme(true);
+    const toggled = provider.toggleTheme(true).catch((error: unknown) => error);
     await settle(new Error('disk full'));
-    await expect(toggled).rejects.toThrow('disk full');
+    expect(await toggled).toEqual(new Error('disk full'));
     expect(provider.isDarkMode).toBe(false);
-    expect(values.has('isDarkMode')).toBe(false);
+    expect(values.get('isDarkMode')).toBe(false);
     expect(notified).not.toHaveBeenCalled();
   });
 
