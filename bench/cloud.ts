@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Rules } from '../cloud/src/policy/index.ts';
@@ -333,32 +334,75 @@ function productFields(i: number): Record<string, WireValue> {
   };
 }
 
+// The load comes from a worker thread, as clients would from their own devices, so the
+// server's event loop spends its time on the writes. Plain JavaScript: workers run no loader.
+const WRITE_CLIENT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, clients, seconds, users, t0 } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const str = (s) => ({ str: s });
+function body(i) {
+  const ms = t0 + i;
+  return JSON.stringify({ writes: [{ op: 'set', path: 'bench/w' + i, fields: {
+    title: str('Textbook ' + i), status: str('active'), category: str('Books'), price: { double: 120.5 },
+    sellerId: str('u' + (i % users)), createdAt: { ts: { s: Math.floor(ms / 1000), n: (ms % 1000) * 1000000 } },
+  } }] });
+}
+function post(payload) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + '/db/commit', { method: 'POST', agent,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error('commit answered ' + res.statusCode + ': ' + Buffer.concat(chunks))));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+let next = 0;
+let acked = 0;
+const started = performance.now();
+const until = started + seconds * 1000;
+async function client() {
+  while (performance.now() < until) {
+    await post(body(next++));
+    acked += 1;
+  }
+}
+Promise.all(Array.from({ length: clients }, client)).then(
+  () => parentPort.postMessage({ acked, seconds: (performance.now() - started) / 1000 }),
+  (err) => parentPort.postMessage({ error: String(err) }),
+);
+`;
+
 async function ourWriteRate(): Promise<{ rate: number; synchronous: unknown; journal: unknown }> {
   const cloud = await startTestCloud({ rules: benchRules });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: WRITE_CLIENTS });
   try {
-    let next = 0;
-    let acked = 0;
-    const until = performance.now() + WRITE_SECONDS * 1000;
-    const worker = async () => {
-      while (performance.now() < until) {
-        const i = next++;
-        await postJson(cloud.url, agent, '/db/commit', {
-          writes: [{ op: 'set', path: `bench/w${i}`, fields: productFields(i) }],
+    const result = await new Promise<{ acked?: number; seconds?: number; error?: string }>(
+      (resolve, reject) => {
+        const worker = new Worker(WRITE_CLIENT_SOURCE, {
+          eval: true,
+          workerData: {
+            url: cloud.url,
+            clients: WRITE_CLIENTS,
+            seconds: WRITE_SECONDS,
+            users: USERS,
+            t0: T0,
+          },
         });
-        acked += 1;
-      }
-    };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: WRITE_CLIENTS }, worker));
-    const rate = acked / ((performance.now() - started) / 1000);
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      },
+    );
+    if (result.error || !result.acked || !result.seconds) throw new Error(result.error ?? 'no writes');
     return {
-      rate,
+      rate: result.acked / result.seconds,
       synchronous: cloud.db.pragma('synchronous', { simple: true }),
       journal: cloud.db.pragma('journal_mode', { simple: true }),
     };
   } finally {
-    agent.destroy();
     await cloud.close();
   }
 }
