@@ -420,17 +420,7 @@ describe('e-mail links', () => {
       expect(res.status, link).toBe(400);
       expect(await res.text(), link).toContain(text);
     }
-    expect(
-      (
-        await t.call(
-          '/auth/lookup',
-          {},
-          (
-            await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD })
-          ).idToken,
-        )
-      ).user.emailVerified,
-    ).toBe(false);
+    expect(t.auth.getUser(session.user.uid)?.emailVerified).toBe(false);
   });
 
   it('lists mails newest first on the mailbox page, escaping what they carry', async () => {
