@@ -1,3 +1,4 @@
+// @vitest-environment node
 // What callers rely on from the Backend interface, written against `Backend` alone so the
 // same cases can run against any adapter; here against the local adapter and a real cloud.
 // A second part covers what only the local adapter does (session kept across reloads,

@@ -125,9 +125,10 @@ class LocalUploadTask implements UploadTask {
   }
 
   private headers(): Record<string, string> {
-    const headers: Record<string, string> = {
-      'content-type': this.metadata?.contentType || this.data.type || 'application/octet-stream',
-    };
+    const headers: Record<string, string> = {};
+    // Without a known type the cloud tells the kind of file from its first bytes.
+    const contentType = this.metadata?.contentType || this.data.type;
+    if (contentType) headers['content-type'] = contentType;
     if (this.metadata?.customMetadata)
       headers[FILE_METADATA_HEADER] = metadataHeader(this.metadata.customMetadata);
     return headers;
