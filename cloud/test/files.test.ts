@@ -52,7 +52,7 @@ async function upload(objectPath: string, body: Buffer, options: UploadOptions =
   const res = await fetch(`${cloud.url}${FILE_UPLOAD_PATH}?path=${encodeURIComponent(objectPath)}`, {
     method: 'PUT',
     headers,
-    body,
+    body: new Uint8Array(body),
   });
   // biome-ignore lint/suspicious/noExplicitAny: the test reads whichever answer came
   return { status: res.status, body: (await res.json()) as any };
