@@ -273,13 +273,13 @@ describe('policy', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('refuses everything under the default rules', () => {
-    const none = new Policy(defaultRules);
+  it('refuses every path that no shipped rule names', () => {
+    const shipped = new Policy(defaultRules);
     const attempts = [
-      () => none.authorizeGet(ann, doc('users/ann', {})),
-      () => none.authorizeQuery(ann, query({ collection: 'users' }), []),
-      () => none.authorizeChanges(ann)([change('users/ann', undefined, {})]),
-      () => none.authorizeFile(ann, 'read', 'user_photos/ann/a.jpg', null),
+      () => shipped.authorizeGet(ann, doc('unnamed_things/x', {})),
+      () => shipped.authorizeQuery(ann, query({ collection: 'unnamed_things' }), []),
+      () => shipped.authorizeChanges(ann)([change('unnamed_things/x', undefined, {})]),
+      () => shipped.authorizeFile(ann, 'write', 'unnamed_things/a.jpg', null),
     ];
     expect(attempts.map(allowed)).toEqual([false, false, false, false]);
   });
