@@ -58,11 +58,7 @@ export function NetworkImage({
       )}
       {phase === 'failed' &&
         (errorPlaceholder ?? (
-          <BrokenImageOutlined
-            role="img"
-            aria-label={`${alt} could not be loaded`}
-            sx={{ color: 'text.disabled' }}
-          />
+          <BrokenImageOutlined titleAccess={`${alt} could not be loaded`} sx={{ color: 'text.disabled' }} />
         ))}
     </Box>
   );
