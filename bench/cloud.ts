@@ -142,7 +142,7 @@ function timeQuery(store: DocumentStore, q: WireQuery, rounds: number): { ms: nu
 
 async function queryGrowth(detail: (line: string) => void): Promise<Figure> {
   const indexes = loadIndexes(INDEXES_FILE);
-  const results: Record<string, { ms: number; size: number }>[] = [];
+  const results: { chats: { ms: number; size: number }; products: { ms: number; size: number } }[] = [];
   for (const count of [1_000, 100_000]) {
     const dir = tempDir('tivolyn-bench-query-');
     const db = openDatabase(dir);
@@ -164,9 +164,10 @@ async function queryGrowth(detail: (line: string) => void): Promise<Figure> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  const [small, large] = results as [Record<string, { ms: number }>, Record<string, { ms: number }>];
-  const chatRatio = (large.chats?.ms ?? 0) / (small.chats?.ms ?? 1);
-  const productRatio = (large.products?.ms ?? 0) / (small.products?.ms ?? 1);
+  const [small, large] = results;
+  if (!small || !large) throw new Error('both collection sizes must be timed');
+  const chatRatio = large.chats.ms / small.chats.ms;
+  const productRatio = large.products.ms / small.products.ms;
   detail(`growth 1,000 -> 100,000: chats x${chatRatio.toFixed(2)}, products x${productRatio.toFixed(2)}`);
   return { name: 'query_growth', ratio: Math.max(chatRatio, productRatio), goal: '<=2' };
 }

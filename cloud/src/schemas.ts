@@ -183,10 +183,15 @@ export const wireWriteSchema: z.ZodType<WireWrite> = z.discriminatedUnion(
   { error: 'Unknown write (expected op "set", "update", "delete" or "add")' },
 ) as z.ZodType<WireWrite>;
 
-export const wireTargetSchema: z.ZodType<WireTarget> = z.union(
-  [z.strictObject({ doc: docPath }), z.strictObject({ query: wireQuerySchema })],
-  { error: 'A listen target must be { doc: <path> } or { query: <query> }' },
-);
+export const wireTargetSchema: z.ZodType<WireTarget> = z
+  .strictObject(
+    { doc: docPath.optional(), query: wireQuerySchema.optional() },
+    { error: 'A listen target must be { doc: <path> } or { query: <query> }' },
+  )
+  .refine(
+    exactlyOneTag,
+    'A listen target must be { doc: <path> } or { query: <query> }',
+  ) as z.ZodType<WireTarget>;
 
 const listenId = z.number().int().nonnegative();
 

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { ApiError } from '../src/errors.ts';
 import type { Rules } from '../src/policy/index.ts';
 import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '../src/protocol.ts';
@@ -80,10 +81,14 @@ describe('routing', () => {
   });
 
   it('refuses a WebSocket upgrade anywhere but the live path', async () => {
-    const res = await fetch(`${cloud.url}/db/get`, {
-      headers: { Connection: 'Upgrade', Upgrade: 'websocket' },
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/db/get`);
+    ws.on('error', () => {});
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
     });
-    expect(res.status).not.toBe(101);
+    ws.terminate();
+    expect(status).toBe(404);
   });
 });
 
