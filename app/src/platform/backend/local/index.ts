@@ -86,9 +86,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     return live;
   };
 
-  // A caller that brings its own fetch wants every request to go through it; otherwise
-  // uploads use XMLHttpRequest for its progress events.
-  const Xhr = options.fetch ? null : (globalThis.XMLHttpRequest ?? null);
+  // Uploads report progress through XMLHttpRequest when the cloud serves this very page
+  // (the cloud answers no cross-origin requests) and the caller did not bring its own fetch.
+  const sameOrigin = !options.url || globalThis.location?.origin === origin;
+  const Xhr = !options.fetch && sameOrigin ? (globalThis.XMLHttpRequest ?? null) : null;
 
   return {
     kind: 'local',
