@@ -31,7 +31,7 @@ afterAll(() => {
 });
 
 const str = (s: string): WireValue => ({ str: s });
-const int = (n: number): WireValue => ({ int: String(n) });
+const int = (n: number | string): WireValue => ({ int: String(n) });
 const dbl = (d: number | 'NaN'): WireValue => ({ double: d });
 const ts = (s: number): WireValue => ({ ts: { s, n: 0 } });
 const NULL: WireValue = { null: true };
@@ -48,7 +48,8 @@ const ORDERED: WireValue[] = [
   int(0),
   dbl(0.25),
   int(1),
-  int(9007199254740993),
+  dbl(2 ** 53),
+  int('9007199254740993'),
   { double: 'Infinity' },
   ts(-1),
   ts(0),
