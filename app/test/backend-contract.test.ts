@@ -872,16 +872,23 @@ describe('Local adapter', () => {
   });
 
   it('reports an unreachable cloud as unavailable, and as a network failure for accounts', async () => {
-    const gone = await startTestCloud();
-    const url = gone.url;
+    const gone = await startTestCloud({ rules });
+    const storage = memoryStorage();
+    await localClient(gone, { storage }).auth.createUserWithEmailAndPassword(newEmail(), PASSWORD);
     await gone.close();
-    const b = localClient({ url });
-    const err = await failure(b.firestore.doc('t_x/y').get());
-    expect(err).toMatchObject({
-      code: 'unavailable',
-      message: 'The service is currently unavailable. Check your connection.',
-    });
-    const authErr = await failure(b.auth.signInWithEmailAndPassword(newEmail(), PASSWORD));
+
+    // A kept session whose token cannot be renewed offline: still "unavailable", and still signed in.
+    const offline = localClient(gone, { storage });
+    for (const attempt of [offline.firestore.doc('t_x/y').get(), offline.functions.call('echo')]) {
+      const err = await failure(attempt);
+      expect(err).not.toBeInstanceOf(AuthError);
+      expect(err).toMatchObject({
+        code: 'unavailable',
+        message: 'The service is currently unavailable. Check your connection.',
+      });
+    }
+    expect(offline.auth.currentUser).not.toBeNull();
+    const authErr = await failure(offline.auth.signInWithEmailAndPassword(newEmail(), PASSWORD));
     expect(authErr).toBeInstanceOf(AuthError);
     expect(authErr.code).toBe('network-request-failed');
   });

@@ -63,6 +63,22 @@ export class HttpClient {
     private readonly fetchImpl: typeof fetch,
   ) {}
 
+  /**
+   * The ID token for a call. When a document, file or function call cannot get one, an
+   * offline phone is reported as such; an ended session lets the call go on signed out,
+   * and the rules decide.
+   */
+  async idToken(force: boolean, authRoute: boolean): Promise<string | null> {
+    if (!this.tokens) return null;
+    try {
+      return await this.tokens.getIdToken(force);
+    } catch (err) {
+      if (authRoute) throw err;
+      if ((err as BackendError).code === 'network-request-failed') throw networkError(false);
+      return null;
+    }
+  }
+
   url(path: string): string {
     return `${this.baseUrl}${path}`;
   }
@@ -95,7 +111,7 @@ export class HttpClient {
     init: (headers: Record<string, string>) => RequestInit,
     options: { bearer: boolean; auth: boolean; signal?: AbortSignal },
   ): Promise<Response> {
-    let token = options.bearer && this.tokens ? await this.tokens.getIdToken() : null;
+    let token = options.bearer ? await this.idToken(false, options.auth) : null;
     for (let attempt = 0; ; attempt++) {
       const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
       let res: Response;
@@ -107,8 +123,8 @@ export class HttpClient {
       }
       if (res.ok) return res;
       const error = await errorFromResponse(res, options.auth);
-      if (error.code === 'user-token-expired' && token && attempt === 0 && this.tokens) {
-        token = await this.tokens.getIdToken(true);
+      if (error.code === 'user-token-expired' && token && attempt === 0) {
+        token = await this.idToken(true, options.auth);
         if (token) continue;
       }
       throw error;

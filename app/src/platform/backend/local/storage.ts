@@ -167,15 +167,14 @@ class LocalUploadTask implements UploadTask {
         xhr.onabort = () => reject(canceled());
         xhr.send(this.data);
       });
-    const tokens = this.ctx.http.tokens;
-    let token = tokens ? await tokens.getIdToken() : null;
+    let token = await this.ctx.http.idToken(false, false);
     for (let attempt = 0; ; attempt++) {
       const { status, text } = await send(token);
       const res = new Response(text, { status });
       if (res.ok) return (await readJson(res)) as FileMeta;
       const error = await errorFromResponse(res, false);
-      if (error.code === 'user-token-expired' && attempt === 0 && tokens && token) {
-        token = await tokens.getIdToken(true);
+      if (error.code === 'user-token-expired' && attempt === 0 && token) {
+        token = await this.ctx.http.idToken(true, false);
         if (token) continue;
       }
       throw error;
