@@ -46,20 +46,19 @@ describe('transient messages', () => {
   it.each([
     ['error', 'Error: no network', 'MuiAlert-colorError'],
     ['success', 'Profile updated', 'MuiAlert-colorSuccess'],
-  ] as const)('a message of kind %s is drawn filled in its colour', (kind, text, colourClass) => {
+  ] as const)('a message of kind %s is drawn filled in its colour', async (kind, text, colourClass) => {
     render(
       <SnackbarHost>
         <Trigger text={text} kind={kind} />
       </SnackbarHost>,
     );
     fireEvent.click(screen.getByRole('button', { name: `Show ${text}` }));
-    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect(screen.getByRole('alert').className).toContain(colourClass);
     expect(screen.getByRole('alert').className).toContain('MuiAlert-filled');
   });
 
-  it('disappears after about four seconds, and a new message replaces the one on show', () => {
-    vi.useFakeTimers();
+  it('disappears after about four seconds, and a new message replaces the one on show', async () => {
     render(
       <SnackbarHost>
         <Trigger text="first" />
@@ -67,10 +66,11 @@ describe('transient messages', () => {
       </SnackbarHost>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Show first' }));
-    expect(screen.getByRole('alert').textContent).toBe('first');
+    expect((await screen.findByRole('alert')).textContent).toBe('first');
     expect(screen.getByRole('alert').className).not.toMatch(/MuiAlert/);
 
-    act(() => vi.advanceTimersByTime(2000));
+    // The clock is stopped once the bar is drawn, and moved by hand from here.
+    vi.useFakeTimers();
     fireEvent.click(screen.getByRole('button', { name: 'Show second' }));
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['second']);
 

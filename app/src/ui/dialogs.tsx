@@ -1,13 +1,9 @@
 // Modal dialogs that answer with a value: the confirm dialog and any dialog a screen or a
 // device service draws. One host near the root draws them over everything.
 
-import Button, { type ButtonProps } from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import type { ButtonProps } from '@mui/material/Button';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import type { LayerEntry } from './DialogLayer.tsx';
 
 /** Draws the inside of a dialog (title, content, actions); `close` answers it. */
 export type DialogRender<T> = (close: (value?: T) => void) => ReactNode;
@@ -36,10 +32,26 @@ export interface Dialogs {
   confirm<V>(options: ConfirmOptions<V>): Promise<V | undefined>;
 }
 
-interface Entry {
-  id: number;
-  open: boolean;
-  dismissible: boolean;
+type Layer = typeof import('./DialogLayer.tsx');
+let layer: Layer | null = null;
+let loading: Promise<Layer> | null = null;
+
+/** The dialog code arrives with the first dialog (or when the app is idle). */
+export function loadDialogLayer(): Promise<Layer> {
+  loading ??= import('./DialogLayer.tsx').then(
+    (module) => {
+      layer = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+interface Entry extends LayerEntry {
   render: DialogRender<unknown>;
   resolve(value: unknown): void;
 }
@@ -50,30 +62,28 @@ type Present = <T>(render: DialogRender<T>, options?: PresentOptions) => Promise
 const hosts: Present[] = [];
 let nextId = 1;
 
-function confirmRender<V>({ title, message, actions }: ConfirmOptions<V>): DialogRender<V> {
-  return (close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      {message !== undefined && (
-        <DialogContent>
-          {typeof message === 'string' ? <DialogContentText>{message}</DialogContentText> : message}
-        </DialogContent>
-      )}
-      <DialogActions>
-        {actions.map((action) => (
-          <Button key={action.label} color={action.color ?? 'primary'} onClick={() => close(action.value)}>
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </>
-  );
-}
-
 function dialogsOver(present: Present): Dialogs {
   return {
     present,
-    confirm: (options) => present(confirmRender(options), { dismissible: options.dismissible ?? true }),
+    confirm: ({ title, message, actions, dismissible = true }) =>
+      present(
+        (close) => {
+          const Confirm = layer?.ConfirmContent;
+          if (!Confirm) return null;
+          return (
+            <Confirm
+              title={title}
+              message={message}
+              actions={actions.map((action) => ({
+                label: action.label,
+                color: action.color,
+                onChoose: () => close(action.value),
+              }))}
+            />
+          );
+        },
+        { dismissible },
+      ),
   };
 }
 
@@ -90,50 +100,55 @@ export function DialogHost({ children }: { children?: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
 
   const dialogs = useMemo(() => {
-    const present: Present = <T,>(render: DialogRender<T>, options?: PresentOptions) =>
-      new Promise<T | undefined>((resolve) => {
+    const present: Present = async <T,>(render: DialogRender<T>, options?: PresentOptions) => {
+      await loadDialogLayer();
+      return new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           id: nextId++,
           open: true,
           dismissible: options?.dismissible ?? true,
+          content: null,
           render: render as DialogRender<unknown>,
           resolve: resolve as (value: unknown) => void,
         };
         setEntries((list) => [...list, entry]);
       });
+    };
     return dialogsOver(present);
   }, []);
 
   useEffect(() => {
     hosts.push(dialogs.present);
+    const idle = setTimeout(() => void loadDialogLayer().catch(() => {}), 1500);
     return () => {
+      clearTimeout(idle);
       hosts.splice(hosts.lastIndexOf(dialogs.present), 1);
     };
   }, [dialogs]);
 
-  const close = (entry: Entry, value: unknown) => {
-    if (!entry.open) return;
+  const close = (id: number, value: unknown) => {
+    const entry = entries.find((e) => e.id === id);
+    if (!entry?.open) return;
     entry.resolve(value);
     // Kept until its closing animation ends.
-    setEntries((list) => list.map((e) => (e.id === entry.id ? { ...e, open: false } : e)));
+    setEntries((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
   };
-  const remove = (entry: Entry) => setEntries((list) => list.filter((e) => e.id !== entry.id));
+  const remove = (id: number) => setEntries((list) => list.filter((entry) => entry.id !== id));
 
+  const Layer = layer?.DialogLayer;
   return (
     <DialogContext.Provider value={dialogs}>
       {children}
-      {entries.map((entry) => (
-        <Dialog
-          key={entry.id}
-          open={entry.open}
-          onClose={() => {
-            if (entry.dismissible) close(entry, undefined);
-          }}
-          slotProps={{ transition: { onExited: () => remove(entry) } }}
-        >
-          {entry.render((value) => close(entry, value))}
-        </Dialog>
-      ))}
+      {Layer && entries.length > 0 && (
+        <Layer
+          entries={entries.map((entry) => ({
+            ...entry,
+            content: entry.render((value) => close(entry.id, value)),
+          }))}
+          onDismiss={(id) => close(id, undefined)}
+          onExited={remove}
+        />
+      )}
     </DialogContext.Provider>
   );
 }

@@ -2,9 +2,8 @@
 // failures, green for successes, the usual dark bar otherwise. A new message replaces the
 // one on show.
 
-import Alert from '@mui/material/Alert';
-import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import type { ShownMessage } from './SnackbarView.tsx';
 
 export type SnackbarKind = 'error' | 'success' | 'info';
 
@@ -20,11 +19,23 @@ export interface SnackbarApi {
 
 export const SNACKBAR_DURATION_MS = 4000;
 
-interface Message {
-  key: number;
-  text: string;
-  kind: SnackbarKind;
-  duration: number;
+type View = typeof import('./SnackbarView.tsx');
+let view: View | null = null;
+let loading: Promise<View> | null = null;
+
+/** The message bar's code arrives with the first message (or when the app is idle). */
+export function loadSnackbarView(): Promise<View> {
+  loading ??= import('./SnackbarView.tsx').then(
+    (module) => {
+      view = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 const hosts: SnackbarApi[] = [];
@@ -38,8 +49,9 @@ export function showSnackbar(text: string, options?: SnackbarOptions): void {
 const SnackbarContext = createContext<SnackbarApi | null>(null);
 
 export function SnackbarHost({ children }: { children?: ReactNode }) {
-  const [message, setMessage] = useState<Message | null>(null);
+  const [message, setMessage] = useState<ShownMessage | null>(null);
   const [open, setOpen] = useState(false);
+  const [, setLoaded] = useState(view !== null);
 
   const api = useMemo<SnackbarApi>(
     () => ({
@@ -51,6 +63,11 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
           duration: options?.duration ?? SNACKBAR_DURATION_MS,
         });
         setOpen(true);
+        if (!view)
+          void loadSnackbarView().then(
+            () => setLoaded(true),
+            (error) => console.log(error),
+          );
       },
     }),
     [],
@@ -58,40 +75,25 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     hosts.push(api);
+    const idle = setTimeout(() => void loadSnackbarView().catch(() => {}), 1500);
     return () => {
+      clearTimeout(idle);
       hosts.splice(hosts.lastIndexOf(api), 1);
     };
   }, [api]);
 
+  const View = view?.SnackbarView;
   return (
     <SnackbarContext.Provider value={api}>
       {children}
-      {message && (
-        <Snackbar
+      {message && View && (
+        <View
           key={message.key}
+          message={message}
           open={open}
-          autoHideDuration={message.duration}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            // A tap elsewhere on the screen does not dismiss it.
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          message={message.kind === 'info' ? message.text : undefined}
-          slotProps={{
-            transition: { onExited: () => setMessage((m) => (m?.key === message.key ? null : m)) },
-          }}
-        >
-          {message.kind === 'info' ? undefined : (
-            <Alert
-              variant="filled"
-              severity={message.kind}
-              icon={false}
-              sx={{ width: '100%', color: 'common.white' }}
-            >
-              {message.text}
-            </Alert>
-          )}
-        </Snackbar>
+          onClose={() => setOpen(false)}
+          onExited={() => setMessage((m) => (m?.key === message.key ? null : m))}
+        />
       )}
     </SnackbarContext.Provider>
   );
