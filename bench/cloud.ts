@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -16,7 +17,10 @@ import { DocumentStore, loadIndexes } from '../cloud/src/store/index.ts';
 import { connectLive, startTestCloud } from '../cloud/src/testing/index.ts';
 import type { BenchModule, Figure } from './run.ts';
 
-const INDEXES_FILE = new URL('../firebase/firestore.indexes.json', import.meta.url).pathname;
+const INDEXES_FILE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../firebase/firestore.indexes.json',
+);
 
 // ---------------------------------------------------------------------------
 // small helpers

@@ -9,7 +9,7 @@ import { AuthService } from './auth/index.ts';
 import { Mailbox } from './mail/index.ts';
 import { type CloudOptions, createCloud, DATABASE_FILE, loadSigningKey, openDatabase } from './server.ts';
 
-const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 function log(line: string): void {
   console.log(line);

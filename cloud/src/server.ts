@@ -58,7 +58,9 @@ export const DATABASE_FILE = 'tivolyn.db';
 export const SIGNING_KEY_FILE = 'signing-key';
 export const FILES_DIR = 'files';
 
-const DEFAULT_INDEXES_FILE = fileURLToPath(new URL('../../firebase/firestore.indexes.json', import.meta.url));
+// Resolved from this file's own path: the jsdom test environment has its own URL class.
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const DEFAULT_INDEXES_FILE = path.resolve(HERE, '../../firebase/firestore.indexes.json');
 
 /** Paths that belong to the cloud's operations; anything else is the app's to answer. */
 const API_PREFIXES = ['/auth/', '/db/', '/files/', '/functions/', '/mail', WS_PATH];

@@ -1,9 +1,11 @@
 // The cloud as its own process, for tests of start-up, signals and crashes.
 import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-export const MAIN_ENTRY = fileURLToPath(new URL('../main.ts', import.meta.url));
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(HERE, '../../..');
+export const MAIN_ENTRY = path.resolve(HERE, '../main.ts');
 
 export interface CloudProcess {
   readonly child: ChildProcess;
