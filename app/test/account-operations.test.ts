@@ -1,5 +1,5 @@
+// @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Rules } from '../../cloud/src/policy/index.ts';
 import { startTestCloud } from '../../cloud/src/testing/index.ts';
 import { AuthError, BackendError } from '../src/platform/backend/errors.ts';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/index.ts';
@@ -17,24 +17,13 @@ import {
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
-/** Each student reads and writes only their own user document. */
-const ownUserDocumentRules: Rules = {
-  documents: [
-    {
-      match: 'users/{userId}',
-      read: (c) => c.auth?.uid === c.params.userId,
-      write: (c) => c.auth?.uid === c.params.userId,
-    },
-  ],
-  files: [],
-};
-
 let cloud: TestCloud;
 let addressCounter = 0;
 const phones: LocalBackend[] = [];
 
+// The project's own rules for user documents.
 beforeAll(async () => {
-  cloud = await startTestCloud({ rules: ownUserDocumentRules });
+  cloud = await startTestCloud();
 });
 
 afterEach(() => {
@@ -104,8 +93,8 @@ describe('signUp', () => {
     expect(await signUpText(newPhone().service, address(), password)).toBe(text);
   });
 
-  it('reports a refused document write as a registration failure and keeps the account', async () => {
-    const closedCloud = await startTestCloud();
+  it('reports a refused document write as a registration failure and keeps the account without a document', async () => {
+    const closedCloud = await startTestCloud({ rules: { documents: [], files: [] } });
     try {
       const { backend, service } = newPhone(closedCloud.url);
       const email = nextAddress('tut.ac.za');
@@ -116,8 +105,8 @@ describe('signUp', () => {
         email,
         'secret-pass',
       );
-      expect(user.email).toBe(email);
       expect(backend.auth.currentUser?.uid).toBe(user.uid);
+      expect(closedCloud.store.get(`users/${user.uid}`).exists).toBe(false);
     } finally {
       await closedCloud.close();
     }

@@ -1,5 +1,5 @@
+// @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Rules } from '../../cloud/src/policy/index.ts';
 import { startTestCloud } from '../../cloud/src/testing/index.ts';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/index.ts';
 import { Timestamp } from '../src/platform/backend/values.ts';
@@ -13,24 +13,13 @@ import { initialUserDocument } from '../src/services/userDocument.ts';
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
-/** Each student reads and writes only their own user document. */
-const ownUserDocumentRules: Rules = {
-  documents: [
-    {
-      match: 'users/{userId}',
-      read: (c) => c.auth?.uid === c.params.userId,
-      write: (c) => c.auth?.uid === c.params.userId,
-    },
-  ],
-  files: [],
-};
-
 let cloud: TestCloud;
 let addressCounter = 0;
 const phones: LocalBackend[] = [];
 
+// The project's own rules for user documents: what is written here must pass them.
 beforeAll(async () => {
-  cloud = await startTestCloud({ rules: ownUserDocumentRules });
+  cloud = await startTestCloud();
 });
 
 afterEach(() => {
