@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, post } from '../src/testing/index.ts';
+import { call, connectLive, post } from '../src/testing/index.ts';
 import { runEntry, startCloudProcess } from '../src/testing/process.ts';
 
 let work: string;
@@ -23,8 +23,10 @@ describe('the cloud process', () => {
       email: `${signal.toLowerCase()}@uct.ac.za`,
       password: 'secret-pass',
     });
+    const live = await connectLive(cloud, null);
     cloud.child.kill(signal);
     expect(await cloud.exited).toEqual({ code: 0, signal: null });
+    expect((await live.closed).code).toBe(1001);
     expect(cloud.output()).toContain('shutting down');
   });
 
