@@ -67,7 +67,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const origin = (options.url || pageOrigin()).replace(/\/+$/, '');
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const WebSocketImpl = options.WebSocket ?? globalThis.WebSocket;
-  const http = new HttpClient(options.url ? origin : '', fetchImpl);
+  const http = new HttpClient(origin, fetchImpl);
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const auth = new LocalAuth(http, storage, `tivolyn.session:${origin}`);
 
