@@ -24,13 +24,12 @@ describe.skipIf(skip)('the app in a phone-sized Chromium', () => {
     await cloud?.close();
   });
 
-  it('opens on the root, showing the app name and that nobody is signed in', async () => {
+  it('opens on the root, where the gate shows a signed-out student the sign-in screen', async () => {
     const { context, page, logs } = await openPhone(browser);
     try {
       await withFailureShot(page, 'root-opens', logs, async () => {
         await page.goto(cloud.url);
-        await page.getByRole('heading', { name: 'Tivolyn' }).waitFor();
-        await page.getByText('Not signed in').waitFor();
+        await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
         expect(await page.title()).toBe('Tivolyn');
         expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
         // The phone's width is used whole; nothing scrolls sideways.
@@ -51,20 +50,20 @@ describe.skipIf(skip)('the app in a phone-sized Chromium', () => {
       await withFailureShot(page, 'missing-settings-file', logs, async () => {
         await page.goto(brokenCloud.url);
         await page.getByRole('heading', { name: 'Initialization Error' }).waitFor();
-        const text = page.getByText('app.env');
-        await text.waitFor();
-        const firstText = await text.textContent();
-        expect(firstText).toMatch(/^Error: /);
+        const failure = 'Error: Unable to load asset: app.env';
+        await page.getByText(failure, { exact: true }).waitFor();
         expect(await page.title()).toBe('Tivolyn Error');
 
-        const reloads: string[] = [];
-        page.on('request', (request) => {
-          if (request.url().endsWith('/app.env')) reloads.push(request.url());
-        });
-        await page.getByRole('button', { name: 'Retry' }).click();
-        await expect.poll(() => reloads.length).toBe(1);
+        // "Retry" starts again from the beginning: the settings file is asked for anew,
+        // and a new error root takes the place of the old one.
+        const shown = await page.getByRole('heading', { name: 'Initialization Error' }).elementHandle();
+        await Promise.all([
+          page.waitForResponse((response) => response.url().endsWith('/app.env')),
+          page.getByRole('button', { name: 'Retry' }).click(),
+        ]);
+        await shown?.waitForElementState('hidden');
         await page.getByRole('heading', { name: 'Initialization Error' }).waitFor();
-        expect(await page.getByText('app.env').textContent()).toBe(firstText);
+        await page.getByText(failure, { exact: true }).waitFor();
       });
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 // Process entry: prepares the page, loads the settings file, connects the backend and
 // the account service, then shows the app, or the error root when any of that fails.
 
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { readConfig } from './config.ts';
 import { FallbackApp } from './FallbackApp.tsx';
@@ -11,6 +12,7 @@ import { FirebaseService } from './services/FirebaseService.ts';
 import { TivolynApp } from './TivolynApp.tsx';
 
 let mounted: { container: HTMLElement; root: Root } | null = null;
+let attempts = 0;
 
 /** Step 1: the mount point and the device services; a failure here is not the app's to show. */
 function prepareBindings(): Root {
@@ -29,20 +31,26 @@ function prepareBindings(): Root {
 
 export async function main(): Promise<void> {
   const root = prepareBindings();
+  const attempt = ++attempts;
+  // Only the latest start-up may draw, and never into a page that was taken down.
+  const render = (node: ReactNode) => {
+    if (attempt === attempts && mounted?.root === root) root.render(node);
+  };
   try {
     const env = await getDevice().envFile.load();
     const config = readConfig(env);
     await initializeDefaultBackend(config.backend);
     await FirebaseService.instance.initialize();
     const themeProvider = new ThemeProvider();
-    root.render(
+    render(
       <ThemeScope provider={themeProvider}>
         <TivolynApp />
       </ThemeScope>,
     );
   } catch (error) {
     console.error('Start-up failed: ', error);
-    root.render(<FallbackApp error={String(error)} onRetry={() => void main()} />);
+    // Each failed attempt shows a fallback of its own.
+    render(<FallbackApp key={attempt} error={String(error)} onRetry={() => void main()} />);
   }
 }
 

@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { AuthFlowManager } from './screens/AuthFlowManager.tsx';
 import type { RouteTable } from './ui/navigator.tsx';
 
@@ -20,18 +20,23 @@ function ScreenLoading() {
   );
 }
 
-export const AuthScreen = lazy(async () => ({
-  default: (await import('./screens/AuthScreen.tsx')).AuthScreen,
-}));
-export const OnboardingScreen = lazy(async () => ({
-  default: (await import('./screens/OnboardingScreen.tsx')).OnboardingScreen,
-}));
-export const WelcomeScreen = lazy(async () => ({
-  default: (await import('./screens/WelcomeScreen.tsx')).WelcomeScreen,
-}));
-export const CompleteProfileScreen = lazy(async () => ({
-  default: (await import('./screens/CompleteProfileScreen.tsx')).CompleteProfileScreen,
-}));
+/** Where each later screen's code comes from. */
+export const screenLoaders = {
+  AuthScreen: async () => (await import('./screens/AuthScreen.tsx')).AuthScreen,
+  OnboardingScreen: async () => (await import('./screens/OnboardingScreen.tsx')).OnboardingScreen,
+  WelcomeScreen: async () => (await import('./screens/WelcomeScreen.tsx')).WelcomeScreen,
+  CompleteProfileScreen: async () =>
+    (await import('./screens/CompleteProfileScreen.tsx')).CompleteProfileScreen,
+};
+
+function later<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const AuthScreen = later(screenLoaders.AuthScreen);
+export const OnboardingScreen = later(screenLoaders.OnboardingScreen);
+export const WelcomeScreen = later(screenLoaders.WelcomeScreen);
+export const CompleteProfileScreen = later(screenLoaders.CompleteProfileScreen);
 
 export function home(): ReactNode {
   return <AuthFlowManager />;

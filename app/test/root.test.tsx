@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestCloud } from '../../cloud/src/testing/index.ts';
@@ -7,7 +7,16 @@ import { createLocalBackend } from '../src/platform/backend/index.ts';
 import type { Backend } from '../src/platform/backend/types.ts';
 import { getDevice, resetDevice } from '../src/platform/device/index.ts';
 import { ThemeProvider, ThemeScope } from '../src/providers/ThemeProvider.tsx';
-import { routes } from '../src/routes.tsx';
+import {
+  AuthScreen,
+  CompleteProfileScreen,
+  Later,
+  OnboardingScreen,
+  routes,
+  screenLoaders,
+  WelcomeScreen,
+} from '../src/routes.tsx';
+import { AuthFlowManager } from '../src/screens/AuthFlowManager.tsx';
 import { FirebaseService } from '../src/services/FirebaseService.ts';
 import { TivolynApp } from '../src/TivolynApp.tsx';
 
@@ -55,19 +64,12 @@ function pageBackground(): string {
 }
 
 describe('TivolynApp', () => {
-  it('opens on the gate, titled "Tivolyn" in English (United States)', async () => {
+  it('opens on the gate, which shows a signed-out student the sign-in screen', async () => {
     await renderRoot();
-    expect(await screen.findByRole('heading', { name: 'Tivolyn' })).toBeTruthy();
-    expect(await screen.findByText('Not signed in')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
+    expect(screen.queryByText('Resend Verification Email')).toBeNull();
     expect(document.title).toBe('Tivolyn');
     expect(document.documentElement.lang).toBe('en-US');
-  });
-
-  it('follows the account on the gate', async () => {
-    await renderRoot();
-    await screen.findByText('Not signed in');
-    await act(() => backend.auth.createUserWithEmailAndPassword('lerato@wits.ac.za', 'secret123'));
-    expect(await screen.findByText('Signed in as lerato@wits.ac.za')).toBeTruthy();
   });
 
   it('draws light first, switches to a stored dark mode once read, and back when toggled', async () => {
@@ -82,10 +84,28 @@ describe('TivolynApp', () => {
   });
 });
 
+/** The screen a route builds, looking through the loading boundary of screens loaded later. */
+function screenOf(page: ReactNode): ReactElement<Record<string, unknown>> {
+  if (!isValidElement<{ children?: ReactNode }>(page)) throw new Error('a route built no element');
+  const inner = page.type === Later ? page.props.children : page;
+  if (!isValidElement<Record<string, unknown>>(inner)) throw new Error('a route built no screen');
+  return inner;
+}
+
 describe('the named routes', () => {
-  function show(page: ReactNode) {
-    render(<ThemeScope provider={new ThemeProvider()}>{page}</ThemeScope>);
-  }
+  it.each([
+    ['/auth', undefined, AuthScreen, { showResendVerification: false }],
+    ['/home', undefined, AuthFlowManager, {}],
+    ['/auth-wrapper', undefined, AuthFlowManager, {}],
+    ['/onboarding', undefined, OnboardingScreen, {}],
+    ['/welcome', undefined, WelcomeScreen, {}],
+    ['/complete-profile', 'u-123', CompleteProfileScreen, { userId: 'u-123' }],
+    ['/complete-profile', undefined, AuthFlowManager, {}],
+  ])('open %s (argument %s) on its screen', (name, arg, screenType, props) => {
+    const page = screenOf(routes[name]?.(arg));
+    expect(page.type).toBe(screenType);
+    expect(page.props).toEqual(props);
+  });
 
   it('are exactly the six entry points of the app', () => {
     expect(Object.keys(routes).sort()).toEqual(
@@ -94,27 +114,14 @@ describe('the named routes', () => {
   });
 
   it.each([
-    ['/auth', undefined, 'Sign in'],
-    ['/home', undefined, 'Tivolyn'],
-    ['/auth-wrapper', undefined, 'Tivolyn'],
-    ['/onboarding', undefined, 'Welcome aboard'],
-    ['/welcome', undefined, 'Welcome to Tivolyn'],
-    ['/complete-profile', 'u-123', 'Complete your profile'],
-  ])('open %s (argument %s) on its screen', async (name, arg, heading) => {
-    const route = routes[name];
-    if (!route) throw new Error(`missing route ${name}`);
-    show(route(arg));
-    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
-  });
-
-  it('bind the profile-completion screen to the account id given as the argument', async () => {
-    show(routes['/complete-profile']?.('u-123'));
-    const heading = await screen.findByRole('heading', { name: 'Complete your profile' });
-    expect(heading.closest('[data-user-id]')?.getAttribute('data-user-id')).toBe('u-123');
-  });
-
-  it('send "/complete-profile" without an account id back through the gate', async () => {
-    show(routes['/complete-profile']?.(undefined));
-    expect(await screen.findByRole('heading', { name: 'Tivolyn' })).toBeTruthy();
+    ['AuthScreen', async () => (await import('../src/screens/AuthScreen.tsx')).AuthScreen],
+    ['OnboardingScreen', async () => (await import('../src/screens/OnboardingScreen.tsx')).OnboardingScreen],
+    ['WelcomeScreen', async () => (await import('../src/screens/WelcomeScreen.tsx')).WelcomeScreen],
+    [
+      'CompleteProfileScreen',
+      async () => (await import('../src/screens/CompleteProfileScreen.tsx')).CompleteProfileScreen,
+    ],
+  ] as const)('load %s from its own screen file when first opened', async (name, direct) => {
+    expect(await screenLoaders[name]()).toBe(await direct());
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud } from '../../cloud/src/testing/index.ts';
 import { readConfig } from '../src/config.ts';
 import { main, unmountForTests } from '../src/main.tsx';
@@ -35,6 +35,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // Start-up failures are expected here; keep their console lines out of the report.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   envRequests = 0;
   setDevice({
     envFile: createEnvFile((input, init) => {
@@ -49,6 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => unmountForTests());
   resetDevice();
+  vi.restoreAllMocks();
 });
 
 async function start(): Promise<void> {
@@ -59,8 +62,8 @@ describe('start-up', () => {
   it('shows the app root once the settings file is read and the backend is connected', async () => {
     serveSettings(`BACKEND=local\nCLOUD_URL=${cloud.url}\n`);
     await start();
-    expect(await screen.findByRole('heading', { name: 'Tivolyn' })).toBeTruthy();
-    expect(await screen.findByText('Not signed in')).toBeTruthy();
+    // Nobody is signed in on a fresh start, so the gate shows the sign-in screen.
+    expect(await screen.findByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
     expect(FirebaseService.instance.isInitialized).toBe(true);
     expect(document.title).toBe('Tivolyn');
     expect(document.documentElement.lang).toBe('en-US');
@@ -86,12 +89,14 @@ describe('start-up', () => {
       expect(document.documentElement.lang).toBe('en-US');
       expect(FirebaseService.instance.isInitialized).toBe(false);
 
+      const first = screen.getByRole('heading', { name: 'Initialization Error' });
       const requestsBefore = envRequests;
       await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
-      await waitFor(() => expect(envRequests).toBe(requestsBefore + 1));
-      expect(await screen.findByRole('heading', { name: 'Initialization Error' })).toBeTruthy();
-      expect(screen.getByText(text)).toBeTruthy();
+      // A new fallback takes the place of the old one.
+      await waitFor(() => expect(first.isConnected).toBe(false));
+      expect(envRequests).toBe(requestsBefore + 1);
       expect(screen.getAllByRole('heading', { name: 'Initialization Error' })).toHaveLength(1);
+      expect(screen.getByText(text)).toBeTruthy();
     },
   );
 
@@ -102,7 +107,7 @@ describe('start-up', () => {
 
     serveSettings(`BACKEND=local\nCLOUD_URL=${cloud.url}\n`);
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByRole('heading', { name: 'Tivolyn' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
     expect(screen.queryByText('Initialization Error')).toBeNull();
     expect(document.title).toBe('Tivolyn');
   });
