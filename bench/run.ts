@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench module in turn and ends with one line per figure,
 // `bench NAME ratio=R goal=OP G`. Figures are reported, never judged: the run does not fail on one.
 import { pathToFileURL } from 'node:url';
+import { appBench } from './app.ts';
 import { cloudBench } from './cloud.ts';
 
 export interface Figure {
@@ -17,7 +18,7 @@ export interface BenchModule {
 }
 
 /** Add a module here to have `npm run bench` run it. */
-export const benches: BenchModule[] = [cloudBench];
+export const benches: BenchModule[] = [cloudBench, appBench];
 
 export function formatFigure(f: Figure): string {
   return `bench ${f.name} ratio=${f.ratio.toFixed(2)} goal${f.goal}`;
