@@ -226,7 +226,7 @@ export type Plan =
   /** The collection's documents in id order. */
   | { kind: 'scan'; desc: boolean; ordered: boolean }
   /** One walk over an index range. */
-  | { kind: 'walk'; range: KeyRange; desc: boolean; ordered: boolean; index: string }
+  | { kind: 'walk'; range: KeyRange; desc: boolean; ordered: boolean }
   /** Documents present in every range, met in id order (equality filters). */
   | { kind: 'merge'; ranges: KeyRange[]; desc: boolean; ordered: boolean };
 
@@ -399,7 +399,6 @@ export function planQuery(planner: Planner, q: NormalQuery): PlanResult {
         range: { lo: bounds.lo, hi: bounds.hi },
         desc: best.reverse,
         ordered: true,
-        index: indexLabel(best.ix.def),
       },
       missing,
     };
@@ -429,7 +428,6 @@ export function planQuery(planner: Planner, q: NormalQuery): PlanResult {
       range: { lo: bounds.lo, hi: bounds.hi },
       desc: first.desc,
       ordered: orders.length === 1 && first.desc === q.nameDesc,
-      index: `${formatFieldPath(first.path)} (single field)`,
     },
     missing,
   };
@@ -451,8 +449,4 @@ function applyCursors(
     const k = Buffer.concat([bounds.prefix, ...parts.map((p) => p.bytes)]);
     bounds.cursor(k, isStart, cursor.inclusive, reverse);
   }
-}
-
-export function indexLabel(ix: CompositeIndex): string {
-  return JSON.stringify(ix);
 }
