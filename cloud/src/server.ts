@@ -13,7 +13,14 @@ import type { AuthContext, JsonHandler, RawHandler, RequestContext } from './con
 import { ApiError } from './errors.ts';
 import { FileStore } from './files/index.ts';
 import { type CallableFunction, FunctionsHost } from './functions/index.ts';
-import { MAX_JSON_BODY_BYTES, parseJsonBody, readBody, sendError, sendJson } from './http/io.ts';
+import {
+  BodyTooLargeError,
+  MAX_JSON_BODY_BYTES,
+  parseJsonBody,
+  readBody,
+  sendError,
+  sendJson,
+} from './http/io.ts';
 import { attachLiveSession, startHeartbeat } from './http/live.ts';
 import { createStaticHandler } from './http/static.ts';
 import { Mailbox } from './mail/index.ts';
@@ -232,7 +239,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     handle(req, res).catch((err: unknown) => {
       if (!(err instanceof ApiError))
         log(`cloud: ${req.method} ${req.url?.split('?')[0]} failed: ${describe(err)}`);
-      const tooLarge = err instanceof ApiError && /larger than the limit/.test(err.message);
+      const tooLarge = err instanceof BodyTooLargeError;
       if (tooLarge) res.setHeader('Connection', 'close');
       sendError(res, err, tooLarge ? 413 : undefined);
     });

@@ -36,9 +36,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Answered with 413 and the connection closed, so the rest of the body need not be read. */
+export class BodyTooLargeError extends ApiError {}
+
 function tooLarge(limit: number): ApiError {
   const mib = (limit / (1024 * 1024)).toFixed(1);
-  return new ApiError('invalid-argument', `Request body is larger than the limit of ${mib} MiB`);
+  return new BodyTooLargeError('invalid-argument', `Request body is larger than the limit of ${mib} MiB`);
 }
 
 /** An empty body counts as `{}`, so routes without arguments can be called without one. */
