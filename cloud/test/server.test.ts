@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +90,15 @@ describe('routing', () => {
     });
     ws.terminate();
     expect(status).toBe(404);
+  });
+});
+
+describe('the data directory', () => {
+  it('keeps the signing key readable by its owner only, and a test cloud leaves nothing behind', async () => {
+    const scratch = await startTestCloud();
+    expect((await stat(path.join(scratch.dataDir, 'signing-key'))).mode & 0o777).toBe(0o600);
+    await scratch.close();
+    expect(existsSync(scratch.dataDir)).toBe(false);
   });
 });
 
