@@ -576,8 +576,13 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
     describe('refusals', () => {
       it('surfaces a refused read, write and listener as permission-denied', async () => {
         const ref = fs.doc('locked/x');
-        for (const attempt of [ref.get(), ref.set({ a: 1 }), fs.collection('locked').get()]) {
-          const err = await failure(attempt);
+        // One at a time, so no refusal goes unobserved while another is awaited.
+        for (const attempt of [
+          () => ref.get(),
+          () => ref.set({ a: 1 }),
+          () => fs.collection('locked').get(),
+        ]) {
+          const err = await failure(attempt());
           expect(err).not.toBeInstanceOf(AuthError);
           expect(err.code).toBe('permission-denied');
         }
