@@ -5,6 +5,7 @@ import type { AuthContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import type { WireDocument, WireQuery } from '../protocol.ts';
 import type { AuthorizeChanges, DocumentChange } from '../store/types.ts';
+import { chatsRules } from './chats.ts';
 import { userPhotosRules } from './userPhotos.ts';
 import { usersRules } from './users.ts';
 import { type PlainFields, plainFields, plainQuery, type RuleQuery } from './values.ts';
@@ -79,7 +80,7 @@ export interface Rules {
 }
 
 /** Nothing is allowed until a collection or storage path gets its rules. */
-export const defaultRules: Rules = { documents: [...usersRules], files: [...userPhotosRules] };
+export const defaultRules: Rules = { documents: [...usersRules, ...chatsRules], files: [...userPhotosRules] };
 
 export interface PolicyOptions {
   /** How rules read other documents (`c.get`); without it they see none. */

@@ -1,0 +1,101 @@
+// Chats and their messages belong to the chat's two members only. A member may post
+// messages as themselves, move the chat's preview, raise the other member's unread counter
+// by one per message, clear their own, and link a listing to a chat that has none. Nobody
+// lists chats except their own, and nothing is edited or deleted otherwise.
+import type { AuthContext } from '../context.ts';
+import type { DocumentRule, PlainFields, PlainValue } from './index.ts';
+import { hasFilter } from './values.ts';
+
+/** Chat fields a member may change after creation. */
+export const MEMBER_CHAT_FIELDS = ['lastMessage', 'lastMessageTime', 'unreadCount', 'linkedListing'] as const;
+
+type PlainMap = { [key: string]: PlainValue };
+
+function isMap(value: PlainValue | undefined): value is PlainMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+function members(data: PlainFields | null): string[] {
+  const value = data?.participants;
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
+}
+
+function isMember(auth: AuthContext | null, data: PlainFields | null): boolean {
+  return auth !== null && members(data).includes(auth.uid);
+}
+
+/** A two-member chat made by one of its members; an id with "_" is the dating pair's own id. */
+function validNewChat(auth: AuthContext | null, chatId: string, data: PlainFields | null): boolean {
+  if (auth === null || data === null) return false;
+  const value = data.participants;
+  if (!Array.isArray(value) || value.length !== 2) return false;
+  const [a, b] = value;
+  if (typeof a !== 'string' || typeof b !== 'string' || (a !== auth.uid && b !== auth.uid)) return false;
+  return !chatId.includes('_') || chatId === (a < b ? `${a}_${b}` : `${b}_${a}`);
+}
+
+/** A dating chat not made yet may be looked up by either of the two whose id it is. */
+function ownPairId(auth: AuthContext | null, chatId: string): boolean {
+  return auth !== null && chatId.split('_').includes(auth.uid);
+}
+
+function counters(data: PlainFields | null): PlainMap | null {
+  const value = data?.unreadCount;
+  if (value === undefined) return {};
+  return isMap(value) ? value : null;
+}
+
+/** Only the two members' entries move: the caller's to 0, the other's up by exactly one. */
+function countersChangeFairly(uid: string, before: PlainFields, after: PlainFields): boolean {
+  const was = counters(before);
+  const now = counters(after);
+  if (was === null || now === null) return false;
+  const other = members(before).find((p) => p !== uid) ?? uid;
+  const keys = new Set([...Object.keys(was), ...Object.keys(now)]);
+  for (const key of keys) {
+    const old = was[key];
+    const next = now[key];
+    if (old === next) continue;
+    if (!Object.hasOwn(now, key)) return false;
+    if (key === uid && next === 0) continue;
+    const base = old === undefined ? 0 : old;
+    if (key === other && typeof base === 'number' && next === base + 1) continue;
+    return false;
+  }
+  return true;
+}
+
+function memberUpdate(
+  auth: AuthContext | null,
+  before: PlainFields | null,
+  after: PlainFields | null,
+  changedKeys: string[],
+): boolean {
+  if (auth === null || before === null || after === null || !isMember(auth, before)) return false;
+  if (!changedKeys.every((key) => (MEMBER_CHAT_FIELDS as readonly string[]).includes(key))) return false;
+  if (changedKeys.includes('linkedListing') && before.linkedListing != null) return false;
+  return !changedKeys.includes('unreadCount') || countersChangeFairly(auth.uid, before, after);
+}
+
+export const chatsRules: DocumentRule[] = [
+  {
+    match: 'chats/{chatId}',
+    read: (c) =>
+      c.resource === null ? ownPairId(c.auth, c.params.chatId ?? '') : isMember(c.auth, c.resource),
+    list: (c) => c.auth !== null && hasFilter(c.query, 'participants', 'array-contains', c.auth.uid),
+    create: (c) => validNewChat(c.auth, c.params.chatId ?? '', c.request.data),
+    update: (c) => memberUpdate(c.auth, c.resource, c.request.data, c.changedKeys),
+    delete: () => false,
+  },
+  {
+    match: 'chats/{chatId}/messages/{messageId}',
+    read: (c) => isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
+    list: (c) => isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
+    create: (c) =>
+      c.auth !== null &&
+      c.request.data?.senderId === c.auth.uid &&
+      isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
+    update: () => false,
+    delete: () => false,
+  },
+];

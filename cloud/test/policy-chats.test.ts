@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthContext } from '../src/context.ts';
+import { ApiError } from '../src/errors.ts';
+import { defaultRules, Policy } from '../src/policy/index.ts';
+import type { WireDocument, WireFields, WireQuery, WireValue } from '../src/protocol.ts';
+import type { DocumentChange } from '../src/store/types.ts';
+
+const person = (uid: string): AuthContext => ({ uid, email: `${uid}@uct.ac.za`, emailVerified: true });
+const ann = person('ann');
+const bob = person('bob');
+const carol = person('carol');
+
+const str = (s: string): WireValue => ({ str: s });
+const int = (n: number): WireValue => ({ int: String(n) });
+const list = (...items: string[]): WireValue => ({ arr: items.map(str) });
+const map = (fields: WireFields): WireValue => ({ map: fields });
+
+function doc(path: string, fields?: WireFields): WireDocument {
+  const id = path.split('/').pop() as string;
+  return fields ? { path, id, exists: true, fields, version: 1 } : { path, id, exists: false };
+}
+
+function change(path: string, before?: WireFields, after?: WireFields): DocumentChange {
+  const kind = !before ? 'create' : !after ? 'delete' : 'update';
+  const changedKeys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].filter(
+    (k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]),
+  );
+  return { path, kind, before: doc(path, before), after: doc(path, after), changedKeys };
+}
+
+const listing = map({
+  id: str('p1'),
+  title: str('Calculus notes'),
+  sellerId: str('bob'),
+  type: str('product'),
+});
+const otherListing = map({
+  id: str('p2'),
+  title: str('Desk lamp'),
+  sellerId: str('bob'),
+  type: str('product'),
+});
+
+// Ann and Bob's chat as contact leaves it, and after Ann's first two messages.
+const fresh: WireFields = {
+  participants: list('ann', 'bob'),
+  createdAt: { ts: { s: 1, n: 0 } },
+  lastMessage: str(''),
+  lastMessageTime: { null: null },
+};
+const talking: WireFields = { ...fresh, lastMessage: str('hi'), unreadCount: map({ bob: int(2) }) };
+const linked: WireFields = { ...talking, linkedListing: listing };
+
+const stored: Record<string, WireDocument> = { 'chats/c1': doc('chats/c1', talking) };
+const policy = new Policy(defaultRules, { getDocument: (path) => stored[path] ?? doc(path) });
+
+function allowed(attempt: () => void): boolean {
+  try {
+    attempt();
+    return true;
+  } catch (err) {
+    if (err instanceof ApiError && err.code === 'permission-denied') return false;
+    throw err;
+  }
+}
+
+type Who = AuthContext | null;
+const read = (who: Who, path: string, fields?: WireFields) => () =>
+  policy.authorizeGet(who, doc(path, fields));
+const query =
+  (who: Who, collection: string, where: WireQuery['where'] = []) =>
+  () =>
+    policy.authorizeQuery(who, { collection, where } as WireQuery, []);
+const mine = (uid: string): WireQuery['where'] => [
+  { field: 'participants', op: 'array-contains', value: str(uid) },
+];
+const write = (who: Who, path: string, before?: WireFields, after?: WireFields) => () =>
+  policy.authorizeChanges(who)([change(path, before, after)]);
+
+const sent = (counts: WireFields, text = 'see you at 3'): WireFields => ({
+  ...talking,
+  lastMessage: str(text),
+  lastMessageTime: { ts: { s: 2, n: 0 } },
+  unreadCount: map(counts),
+});
+const message = (senderId: string): WireFields => ({
+  senderId: str(senderId),
+  content: str('hi'),
+  timestamp: { ts: { s: 2, n: 0 } },
+});
+
+describe('the rules of chats and their messages', () => {
+  it.each<[string, () => void]>([
+    ['a member reads the chat', read(ann, 'chats/c1', talking)],
+    ['one of the pair looks up their dating chat before it exists', read(bob, 'chats/ann_bob')],
+    ['a member lists the chats they are in', query(ann, 'chats', mine('ann'))],
+    ['a member makes the dating chat under the pair’s id', write(bob, 'chats/ann_bob', undefined, fresh)],
+    [
+      'a buyer makes a listing chat with the listing linked',
+      write(ann, 'chats/X7kq2', undefined, { ...fresh, linkedListing: listing }),
+    ],
+    [
+      'the sender raises the other member’s counter by one',
+      write(ann, 'chats/c1', talking, sent({ bob: int(3) })),
+    ],
+    [
+      'the first message gives the other member a counter of one',
+      write(ann, 'chats/c1', fresh, sent({ bob: int(1) })),
+    ],
+    [
+      'the reader clears their own counter',
+      write(bob, 'chats/c1', talking, { ...talking, unreadCount: map({ bob: int(0) }) }),
+    ],
+    ['a member links a listing to a chat without one', write(ann, 'chats/c1', talking, linked)],
+    ['a member posts a message as themselves', write(bob, 'chats/c1/messages/m1', undefined, message('bob'))],
+    ['a member reads a message', read(ann, 'chats/c1/messages/m1', message('bob'))],
+    ['a member lists the messages', query(bob, 'chats/c1/messages')],
+  ])('allows: %s', (_name, attempt) => {
+    expect(allowed(attempt)).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['reads the chat', read(carol, 'chats/c1', talking)],
+    ['looks up a dating chat of two others that is not made yet', read(carol, 'chats/ann_bob')],
+    ['lists chats as one of the members', query(carol, 'chats', mine('ann'))],
+    ['lists chats without naming themselves', query(carol, 'chats')],
+    ['makes a chat for two others', write(carol, 'chats/X7kq2', undefined, fresh)],
+    ['moves the preview', write(carol, 'chats/c1', talking, { ...talking, lastMessage: str('spam') })],
+    ['raises a member’s counter', write(carol, 'chats/c1', talking, sent({ bob: int(3) }))],
+    [
+      'clears a member’s counter',
+      write(carol, 'chats/c1', talking, { ...talking, unreadCount: map({ bob: int(0) }) }),
+    ],
+    ['links a listing', write(carol, 'chats/c1', talking, linked)],
+    ['deletes the chat', write(carol, 'chats/c1', talking)],
+    ['reads a message', read(carol, 'chats/c1/messages/m1', message('bob'))],
+    ['lists the messages', query(carol, 'chats/c1/messages')],
+    ['posts a message as themselves', write(carol, 'chats/c1/messages/m1', undefined, message('carol'))],
+    ['posts a message in a member’s name', write(carol, 'chats/c1/messages/m1', undefined, message('ann'))],
+  ])('refuses a non-member who %s', (_name, attempt) => {
+    expect(allowed(attempt)).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['nobody signed in reads a chat', read(null, 'chats/c1', talking)],
+    ['nobody signed in lists chats', query(null, 'chats', mine('ann'))],
+    [
+      'a member changes who is in the chat',
+      write(ann, 'chats/c1', talking, { ...talking, participants: list('ann', 'carol') }),
+    ],
+    [
+      'a member changes a field of the chat’s making',
+      write(ann, 'chats/c1', talking, { ...talking, createdAt: { ts: { s: 9, n: 0 } } }),
+    ],
+    [
+      'the sender raises the other member’s counter by two',
+      write(ann, 'chats/c1', talking, sent({ bob: int(4) })),
+    ],
+    [
+      'the sender raises their own counter',
+      write(ann, 'chats/c1', talking, sent({ bob: int(2), ann: int(1) })),
+    ],
+    [
+      'a member clears the other member’s counter',
+      write(ann, 'chats/c1', talking, { ...talking, unreadCount: map({ bob: int(0) }) }),
+    ],
+    ['a member removes the counters', write(bob, 'chats/c1', talking, fresh)],
+    [
+      'a member counts for someone outside the chat',
+      write(ann, 'chats/c1', talking, sent({ bob: int(2), unknown: int(1) })),
+    ],
+    [
+      'a member replaces the linked listing',
+      write(ann, 'chats/c1', linked, { ...linked, linkedListing: otherListing }),
+    ],
+    ['a member unlinks the listing', write(ann, 'chats/c1', linked, talking)],
+    ['a member deletes the chat', write(ann, 'chats/c1', talking)],
+    [
+      'a member posts a message in the other member’s name',
+      write(ann, 'chats/c1/messages/m1', undefined, message('bob')),
+    ],
+    [
+      'a member edits a message',
+      write(bob, 'chats/c1/messages/m1', message('bob'), { ...message('bob'), content: str('edited') }),
+    ],
+    ['a member deletes a message', write(bob, 'chats/c1/messages/m1', message('bob'))],
+    [
+      'a student makes a chat without being in it',
+      write(ann, 'chats/X7kq2', undefined, { ...fresh, participants: list('bob', 'carol') }),
+    ],
+    [
+      'a student makes a chat of three',
+      write(ann, 'chats/X7kq2', undefined, { ...fresh, participants: list('ann', 'bob', 'carol') }),
+    ],
+    ['a student takes the dating id of another pair', write(ann, 'chats/bob_carol', undefined, fresh)],
+  ])('refuses when %s', (_name, attempt) => {
+    expect(allowed(attempt)).toBe(false);
+  });
+});
