@@ -46,7 +46,7 @@ const fresh: WireFields = {
   participants: list('ann', 'bob'),
   createdAt: { ts: { s: 1, n: 0 } },
   lastMessage: str(''),
-  lastMessageTime: { null: null },
+  lastMessageTime: { null: true },
 };
 const talking: WireFields = { ...fresh, lastMessage: str('hi'), unreadCount: map({ bob: int(2) }) };
 const linked: WireFields = { ...talking, linkedListing: listing };
