@@ -1,0 +1,38 @@
+// The tile that adds photos: tappable while the limit is not reached.
+
+import AddAPhoto from '@mui/icons-material/AddAPhoto';
+import ButtonBase from '@mui/material/ButtonBase';
+import { grey } from '@mui/material/colors';
+import Typography from '@mui/material/Typography';
+
+export interface PhotoUploadCardProps {
+  onTap: () => void;
+  currentCount: number;
+  maxCount: number;
+}
+
+export function PhotoUploadCard({ onTap, currentCount, maxCount }: PhotoUploadCardProps) {
+  const canAdd = currentCount < maxCount;
+  return (
+    <ButtonBase
+      onClick={canAdd ? onTap : undefined}
+      disabled={!canAdd}
+      aria-label={canAdd ? 'Add Photo' : 'Limit reached'}
+      sx={{
+        width: 100,
+        height: 100,
+        flexShrink: 0,
+        borderRadius: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        bgcolor: canAdd ? grey[200] : grey[700],
+      }}
+    >
+      <AddAPhoto sx={{ fontSize: 30, color: canAdd ? grey[600] : grey[500] }} />
+      <Typography sx={{ fontSize: 12, color: canAdd ? grey[700] : grey[300] }}>
+        {canAdd ? 'Add Photo' : 'Limit reached'}
+      </Typography>
+    </ButtonBase>
+  );
+}

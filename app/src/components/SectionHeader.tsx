@@ -1,0 +1,11 @@
+// A form section's title.
+
+import Typography from '@mui/material/Typography';
+
+export function SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 24, my: 1 }}>
+      {title}
+    </Typography>
+  );
+}
