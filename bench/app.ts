@@ -5,14 +5,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { buildApp, repoDir } from '../app/scripts/build.ts';
 import { ensureEnvFile } from '../app/scripts/envFilePlugin.ts';
 import { startTestCloud } from '../cloud/src/testing/index.ts';
 import { launchChromium, openPhone } from '../e2e/support/browser.ts';
-import { type BenchModule, type Figure, formatFigure } from './run.ts';
+import type { BenchModule, Figure } from './run.ts';
 
 const LOADS = 11;
 
@@ -59,27 +58,56 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-/** Milliseconds from navigation start to the first contentful paint, once `visibleText` is on screen. */
-async function firstPaint(browser: Browser, url: string, visibleText: string): Promise<number> {
+interface Load {
+  /** Navigation start to the first frame in which the screen's text is drawn. */
+  screenMs: number;
+  /** Navigation start to the first contentful paint (a progress indicator counts). */
+  fcpMs: number;
+  /** Addresses of the scripts the page fetched. */
+  scripts: string[];
+}
+
+/** Watches every frame for `text`; the time of the first frame that shows it is the screen's. */
+function screenWatcher(text: string): string {
+  return `(() => {
+    const check = () => {
+      if (document.body && document.body.innerText.includes(${JSON.stringify(text)})) {
+        window.__screenDrawnAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+async function load(browser: Browser, url: string, text: string): Promise<Load> {
   const { context, page } = await openPhone(browser);
   try {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.addInitScript(screenWatcher(text));
     await page.goto(url);
-    await page.getByText(visibleText, { exact: true }).first().waitFor();
-    const fcp = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const seen = performance.getEntriesByName('first-contentful-paint')[0];
-          if (seen) return resolve(seen.startTime);
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
+    await page.waitForFunction(
+      () => typeof (window as { __screenDrawnAt?: number }).__screenDrawnAt === 'number',
     );
-    return fcp;
+    const { screenMs, fcpMs } = await page.evaluate(() => ({
+      screenMs: (window as { __screenDrawnAt?: number }).__screenDrawnAt ?? Number.NaN,
+      fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    }));
+    return { screenMs, fcpMs, scripts };
   } finally {
     await context.close();
   }
+}
+
+function gzipOf(buildDir: string, paths: string[]): number {
+  let bytes = 0;
+  for (const path of new Set(paths))
+    bytes += gzipSync(readFileSync(join(buildDir, path)), { level: 9 }).length;
+  return bytes;
 }
 
 export const appBench: BenchModule = {
@@ -113,20 +141,34 @@ export const appBench: BenchModule = {
       ]);
       try {
         browser = await launchChromium();
+        // The first screen a signed-out student sees is the sign-in screen.
+        const appText = 'Welcome Back';
+        const bareText = 'Bare page';
         // One warm-up each, then alternate so drift affects both alike.
-        await firstPaint(browser, appCloud.url, 'Tivolyn');
-        await firstPaint(browser, bareCloud.url, 'Bare page');
-        const appTimes: number[] = [];
-        const bareTimes: number[] = [];
+        const warm = await load(browser, appCloud.url, appText);
+        await load(browser, bareCloud.url, bareText);
+        detail(
+          `JS fetched before the sign-in screen shows (lazy screens included): ${(gzipOf(appDir, warm.scripts) / 1024).toFixed(1)} KiB gzip in ${new Set(warm.scripts).size} files`,
+        );
+        const app: Load[] = [];
+        const bare: Load[] = [];
         for (let i = 0; i < LOADS; i += 1) {
-          appTimes.push(await firstPaint(browser, appCloud.url, 'Tivolyn'));
-          bareTimes.push(await firstPaint(browser, bareCloud.url, 'Bare page'));
+          app.push(await load(browser, appCloud.url, appText));
+          bare.push(await load(browser, bareCloud.url, bareText));
         }
-        const appMedian = median(appTimes);
-        const bareMedian = median(bareTimes);
-        detail(`first screen of the app: median ${appMedian.toFixed(1)} ms over ${LOADS} loads`);
-        detail(`first screen of the bare page: median ${bareMedian.toFixed(1)} ms over ${LOADS} loads`);
-        figures.push({ name: 'first_screen', ratio: appMedian / bareMedian, goal: '<=1.5' });
+        // The figure: the first drawn screen, i.e. the first contentful paint. For the app that is
+        // the root with the gate's waiting page; the sign-in screen follows and is shown as detail.
+        const appFirst = median(app.map((l) => l.fcpMs));
+        const bareFirst = median(bare.map((l) => l.fcpMs));
+        const appScreen = median(app.map((l) => l.screenMs));
+        const bareScreen = median(bare.map((l) => l.screenMs));
+        detail(
+          `first paint: app ${appFirst.toFixed(1)} ms, bare page ${bareFirst.toFixed(1)} ms (medians of ${LOADS} loads)`,
+        );
+        detail(
+          `sign-in screen drawn: app ${appScreen.toFixed(1)} ms, bare page's text ${bareScreen.toFixed(1)} ms, ratio ${(appScreen / bareScreen).toFixed(2)}`,
+        );
+        figures.push({ name: 'first_screen', ratio: appFirst / bareFirst, goal: '<=1.5' });
       } catch (error) {
         detail(`first_screen could not run: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
@@ -139,11 +181,3 @@ export const appBench: BenchModule = {
     }
   },
 };
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  appBench
-    .run((line) => console.log(`  ${line}`))
-    .then((figures) => {
-      for (const f of figures) console.log(formatFigure(f));
-    });
-}

@@ -71,7 +71,8 @@ describe('FirebaseService', () => {
   it.each([
     ['a refused permission', () => Promise.resolve('denied' as const)],
     ['a failed permission request', () => Promise.reject(new Error('Notifications are blocked'))],
-  ])('stays initialised after %s', async (_case, answer) => {
+    ['a prompt the student has not answered yet', () => new Promise<never>(() => {})],
+  ])('is initialised after %s', async (_case, answer) => {
     const backend = localBackend();
     const ask = vi.spyOn(backend.messaging, 'requestPermission').mockImplementation(answer);
     const service = FirebaseService.resetForTests(backend);

@@ -69,11 +69,13 @@ export class FirebaseService {
       // Usually the cache is already in use (another tab); the app works without it.
       console.log('Offline cache not enabled: ', error);
     }
-    await this._requestNotificationPermissions();
+    // The answer is never used, so start-up does not wait for the student to answer the
+    // prompt (a browser may also take a second or more to refuse on its own).
+    void this._requestNotificationPermissions();
     this._initialized = true;
   }
 
-  /** The answer is not used, and a refusal or failure never stops start-up. */
+  /** Asks once per initialisation; a refusal or failure is only logged. */
   async _requestNotificationPermissions(): Promise<void> {
     try {
       if (!this._messaging) throw new Error(NOT_INITIALIZED_MESSAGE);
