@@ -18,5 +18,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The Firebase adapter is one large chunk, loaded only when the settings choose Firebase.
+    chunkSizeWarningLimit: 800,
   },
 });
