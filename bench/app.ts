@@ -2,7 +2,7 @@
 // same way in the same run: JavaScript loaded before the first screen (gzip), and the time
 // from navigation start to the first drawn screen in headless Chromium.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -131,6 +131,16 @@ export const appBench: BenchModule = {
         app.firebase.length === 0
           ? 'Firebase SDK in the first JS of the local build: absent'
           : `Firebase SDK in the first JS of the local build: PRESENT in ${app.firebase.join(', ')}`,
+      );
+      const lazyFirebase = readdirSync(join(appDir, 'assets')).filter(
+        (file) =>
+          file.endsWith('.js') &&
+          FIREBASE_SDK_MARKERS.some((marker) =>
+            marker.test(readFileSync(join(appDir, 'assets', file), 'utf8')),
+          ),
+      );
+      detail(
+        `Firebase SDK elsewhere in the build, loaded only when the settings choose it: ${lazyFirebase.join(', ') || 'none'}`,
       );
       const figures: Figure[] = [{ name: 'first_js', ratio: app.gzipBytes / bare.gzipBytes, goal: '<=1.3' }];
 
