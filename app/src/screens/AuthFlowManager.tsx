@@ -5,22 +5,72 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { AccountUser, AuthApi, DocumentData } from '../platform/backend/types.ts';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { USERS_COLLECTION } from '../services/userDocument.ts';
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/tivolyn_logo.png`;
 
-// The screens the gate can show are loaded when first chosen, so start-up carries only the gate.
-const AuthScreen = lazy(async () => ({ default: (await import('./AuthScreen.tsx')).AuthScreen }));
-const WelcomeScreen = lazy(async () => ({ default: (await import('./WelcomeScreen.tsx')).WelcomeScreen }));
-const OnboardingScreen = lazy(async () => ({
-  default: (await import('./OnboardingScreen.tsx')).OnboardingScreen,
-}));
-const CompleteProfileScreen = lazy(async () => ({
-  default: (await import('./CompleteProfileScreen.tsx')).CompleteProfileScreen,
-}));
+/** The code of a screen, loaded when first needed so that start-up carries only the gate. */
+class ScreenCode<P extends object> {
+  private loaded: ComponentType<P> | null = null;
+  private loading: Promise<ComponentType<P>> | null = null;
+
+  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
+
+  get current(): ComponentType<P> | null {
+    return this.loaded;
+  }
+
+  preload(): Promise<ComponentType<P>> {
+    this.loading ??= this.load().then(
+      (component) => {
+        this.loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+const authScreen = new ScreenCode(async () => (await import('./AuthScreen.tsx')).AuthScreen);
+const welcomeScreen = new ScreenCode(async () => (await import('./WelcomeScreen.tsx')).WelcomeScreen);
+const onboardingScreen = new ScreenCode(
+  async () => (await import('./OnboardingScreen.tsx')).OnboardingScreen,
+);
+const completeProfileScreen = new ScreenCode(
+  async () => (await import('./CompleteProfileScreen.tsx')).CompleteProfileScreen,
+);
+
+// Most starts end on the sign-in screen: its code travels while the app starts up.
+void authScreen.preload().catch(() => {});
+
+/**
+ * Shows the waiting page until the screen's code is there. Not through Suspense, whose
+ * reveal React may hold back for a moment after the code has arrived.
+ */
+function LoadedScreen<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
+  const [Screen, setScreen] = useState<ComponentType<P> | null>(() => code.current);
+  useEffect(() => {
+    if (Screen) return;
+    let shown = true;
+    code.preload().then(
+      (component) => {
+        if (shown) setScreen(() => component);
+      },
+      (error: unknown) => console.log(`Could not load a screen: ${String(error)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [Screen, code]);
+  return Screen ? <Screen {...props} /> : <WaitingPage />;
+}
 
 export type GateDecision =
   | { screen: 'waiting' }
@@ -68,17 +118,21 @@ function refreshedAccount(auth: AuthApi, user: AccountUser): AccountUser {
 }
 
 export function AuthFlowManager() {
-  const [decision, setDecision] = useState<GateDecision>({ screen: 'waiting' });
+  // Each decision shows a fresh screen: the token of the decision keys it.
+  const [current, setCurrent] = useState<{ decision: GateDecision; token: number }>({
+    decision: { screen: 'waiting' },
+    token: 0,
+  });
 
   useEffect(() => {
     let latest = 0;
-    let shown = true;
+    let mounted = true;
     let auth: AuthApi;
     try {
       auth = FirebaseService.instance.auth;
     } catch {
       // No account service to ask counts as nobody signed in.
-      setDecision({ screen: 'auth', showResendVerification: false });
+      setCurrent({ decision: { screen: 'auth', showResendVerification: false }, token: 0 });
       return;
     }
 
@@ -95,7 +149,7 @@ export function AuthFlowManager() {
       const token = ++latest;
       // Only the latest decision may change what is shown.
       const apply = (next: GateDecision) => {
-        if (shown && token === latest) setDecision(next);
+        if (mounted && token === latest) setCurrent({ decision: next, token });
       };
       if (user === null) {
         apply({ screen: 'auth', showResendVerification: false });
@@ -103,7 +157,7 @@ export function AuthFlowManager() {
       }
       apply({ screen: 'waiting' });
       await _refreshUser(user);
-      if (token !== latest || !shown) return;
+      if (token !== latest || !mounted) return;
       const account = refreshedAccount(auth, user);
       let data: DocumentData | undefined;
       try {
@@ -124,12 +178,12 @@ export function AuthFlowManager() {
       void decide(user);
     });
     return () => {
-      shown = false;
+      mounted = false;
       unsubscribe();
     };
   }, []);
 
-  return <GateScreen decision={decision} />;
+  return <GateScreen key={current.token} decision={current.decision} />;
 }
 
 function GateScreen({ decision }: { decision: GateDecision }): ReactNode {
@@ -142,28 +196,14 @@ function GateScreen({ decision }: { decision: GateDecision }): ReactNode {
       return <HomeScreen userData={decision.userData} />;
     case 'auth':
       return (
-        <Suspense fallback={<WaitingPage />}>
-          <AuthScreen showResendVerification={decision.showResendVerification} />
-        </Suspense>
+        <LoadedScreen code={authScreen} props={{ showResendVerification: decision.showResendVerification }} />
       );
     case 'welcome':
-      return (
-        <Suspense fallback={<WaitingPage />}>
-          <WelcomeScreen />
-        </Suspense>
-      );
+      return <LoadedScreen code={welcomeScreen} props={{}} />;
     case 'completeProfile':
-      return (
-        <Suspense fallback={<WaitingPage />}>
-          <CompleteProfileScreen userId={decision.userId} />
-        </Suspense>
-      );
+      return <LoadedScreen code={completeProfileScreen} props={{ userId: decision.userId }} />;
     case 'onboarding':
-      return (
-        <Suspense fallback={<WaitingPage />}>
-          <OnboardingScreen />
-        </Suspense>
-      );
+      return <LoadedScreen code={onboardingScreen} props={{}} />;
   }
 }
 

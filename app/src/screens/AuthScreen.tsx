@@ -176,7 +176,16 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
   };
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#ffffff', color: '#000000' }}>
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: '#ffffff',
+        color: '#000000',
+        // Button labels read exactly as written.
+        '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
+      }}
+    >
       <Box
         component="form"
         noValidate

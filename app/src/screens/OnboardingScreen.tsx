@@ -270,8 +270,19 @@ export function OnboardingScreen() {
   );
 
   return (
-    <Page showBack={false} actions={skipTop}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Page
+      showBack={false}
+      actions={skipTop}
+      appBarSx={{ '& .MuiButton-root': { textTransform: 'none', fontSize: 16 } }}
+    >
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
+        }}
+      >
         <Box
           ref={viewport}
           data-testid="onboarding-pages"

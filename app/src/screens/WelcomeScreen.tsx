@@ -91,7 +91,9 @@ export function WelcomeScreen() {
   };
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box
+      sx={{ height: '100%', overflowY: 'auto', '& .MuiButton-root': { textTransform: 'none', fontSize: 16 } }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, py: 5, gap: 1 }}>
         <Box
           component="img"
