@@ -2,7 +2,7 @@
 // made through its routes, the app's page stack with its real routes, and a network between
 // the phone and the cloud that a test can cut or hold up.
 
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { type PlainFields, plainFields } from '../../cloud/src/policy/index.ts';
@@ -168,5 +168,11 @@ export const SCREEN_TEXT = {
   signIn: 'Welcome Back',
   welcome: 'Welcome to Tivolyn',
   onboarding: 'All-in-One Campus App',
-  completeProfile: 'Complete your profile',
+  completeProfile: /^Complete your profile$/i,
 } as const;
+
+/** Waits for the profile-completion screen and gives the account id it was opened for. */
+export async function completeProfileAccount(): Promise<string | null> {
+  await screen.findByRole('heading', { name: SCREEN_TEXT.completeProfile });
+  return document.querySelector('[data-user-id]')?.getAttribute('data-user-id') ?? null;
+}

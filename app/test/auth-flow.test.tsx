@@ -4,6 +4,7 @@ import type { WireValue } from '../../cloud/src/protocol.ts';
 import { call } from '../../cloud/src/testing/index.ts';
 import {
   closePhones,
+  completeProfileAccount,
   Network,
   no,
   openApp,
@@ -47,8 +48,7 @@ async function expectScreen(expected: Expected, student?: Student): Promise<void
       await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
       return;
     case 'completeProfile': {
-      const heading = await screen.findByRole('heading', { name: SCREEN_TEXT.completeProfile });
-      expect(heading.closest('[data-user-id]')?.getAttribute('data-user-id')).toBe(student?.uid);
+      expect(await completeProfileAccount()).toBe(student?.uid);
       return;
     }
     case 'home':

@@ -5,6 +5,7 @@ import type { WireValue } from '../../cloud/src/protocol.ts';
 import { AuthScreen, validateAuthForm } from '../src/screens/AuthScreen.tsx';
 import {
   closePhones,
+  completeProfileAccount,
   Network,
   newAddress,
   no,
@@ -135,8 +136,7 @@ describe('signing in', () => {
       // "/home" passes through the start-up gate, which opens the home for a set-up account.
       await screen.findByText('Hello, Thandi');
     } else if (expected === 'completeProfile') {
-      const heading = await screen.findByRole('heading', { name: SCREEN_TEXT.completeProfile });
-      expect(heading.closest('[data-user-id]')?.getAttribute('data-user-id')).toBe(student.uid);
+      expect(await completeProfileAccount()).toBe(student.uid);
     } else {
       await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
     }

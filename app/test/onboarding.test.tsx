@@ -5,6 +5,7 @@ import type { WireValue } from '../../cloud/src/protocol.ts';
 import { OnboardingScreen } from '../src/screens/OnboardingScreen.tsx';
 import {
   closePhones,
+  completeProfileAccount,
   Network,
   no,
   openApp,
@@ -115,8 +116,7 @@ describe('the onboarding pages', () => {
     }
 
     if (expected === 'completeProfile') {
-      const heading = await screen.findByRole('heading', { name: SCREEN_TEXT.completeProfile });
-      expect(heading.closest('[data-user-id]')?.getAttribute('data-user-id')).toBe(student.uid);
+      expect(await completeProfileAccount()).toBe(student.uid);
     } else if (expected === 'home') {
       await screen.findByRole('heading', { name: 'Tivolyn' });
     } else {
