@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireValue } from '../../cloud/src/protocol.ts';
 import { call } from '../../cloud/src/testing/index.ts';
+import { decideForAccount } from '../src/screens/AuthFlowManager.tsx';
 import {
   closePhones,
   completeProfileAccount,
@@ -97,6 +98,17 @@ describe('the start-up gate', () => {
     const student = await seedStudent(cloud, { verified, document });
     await openApp(cloud, { student });
     await expectScreen(expected, student);
+  });
+
+  it('hands the home exactly the document data it read', () => {
+    const data = {
+      hasCompletedOnboarding: true,
+      termsAccepted: true,
+      profileComplete: true,
+      firstName: 'Thandi',
+    };
+    const decision = decideForAccount({ uid: 'u1', emailVerified: true }, data);
+    expect(decision.screen === 'home' && decision.userData).toBe(data);
   });
 
   it.each<[string, boolean, Expected]>([
