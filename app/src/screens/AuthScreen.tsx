@@ -90,11 +90,16 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
     if (shown.current) snackbar.show(text, { kind });
   };
 
+  // The button is disabled while a submit runs; this also stops a second Enter in the same moment.
+  const submitting = useRef(false);
+
   const _submit = async () => {
+    if (submitting.current) return;
     const errors = validateAuthForm({ email, password, confirmPassword }, isLoginMode);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
 
+    submitting.current = true;
     setIsLoading(true);
     setErrorMessage(null);
     setResendOffer(false);
@@ -137,6 +142,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
       if (!shown.current) return;
       setErrorMessage(error instanceof AuthError ? error.message : `Something went wrong: ${textOf(error)}`);
     } finally {
+      submitting.current = false;
       if (shown.current) setIsLoading(false);
     }
   };
@@ -166,7 +172,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!isLoading) void _submit();
+    void _submit();
   };
 
   const switchMode = () => {
