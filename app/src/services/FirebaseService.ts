@@ -1,7 +1,16 @@
 // The account service: the one shared service object of the app. This is its core,
 // the handles to the backend's services and their one-time initialisation.
 
-import type { AuthApi, Backend, FirestoreApi, MessagingApi, StorageApi } from '../platform/backend/types.ts';
+import type {
+  AccountUser,
+  AuthApi,
+  Backend,
+  FirestoreApi,
+  MessagingApi,
+  StorageApi,
+} from '../platform/backend/types.ts';
+import { extractUniversityFromEmail, isAcademicEmail } from './academicEmail.ts';
+import * as accounts from './accountOperations.ts';
 import { initializeDefaultBackend } from './backend.ts';
 
 export const NOT_INITIALIZED_MESSAGE = 'FirebaseService not initialized. Call initialize() first.';
@@ -99,6 +108,48 @@ export class FirebaseService {
 
   get messaging(): MessagingApi {
     return this.ready(this._messaging);
+  }
+
+  // Academic e-mail rules: pure, usable before initialisation.
+  static isAcademicEmail(email: string): boolean {
+    return isAcademicEmail(email);
+  }
+
+  static extractUniversityFromEmail(email: string): string {
+    return extractUniversityFromEmail(email);
+  }
+
+  isAcademicEmail(email: string): boolean {
+    return isAcademicEmail(email);
+  }
+
+  extractUniversityFromEmail(email: string): string {
+    return extractUniversityFromEmail(email);
+  }
+
+  // Account operations.
+  signUp(email: string, password: string): Promise<accounts.SignUpCredential> {
+    return accounts.signUp(this, email, password);
+  }
+
+  _authErrorToMessage(error: { readonly code: string; readonly message: string }): string {
+    return accounts._authErrorToMessage(error);
+  }
+
+  sendEmailVerification(): Promise<void> {
+    return accounts.sendEmailVerification(this);
+  }
+
+  createInitialUserProfile(user: AccountUser): Promise<void> {
+    return accounts.createInitialUserProfile(this, user);
+  }
+
+  _ensureUserDocumentExists(userId: string): Promise<void> {
+    return accounts._ensureUserDocumentExists(this, userId);
+  }
+
+  acceptTermsAndConditions(userId: string): Promise<void> {
+    return accounts.acceptTermsAndConditions(this, userId);
   }
 
   private ready<T>(handle: T | null): T {
