@@ -9,6 +9,7 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { AccountUser, AuthApi, DocumentData } from '../platform/backend/types.ts';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { USERS_COLLECTION } from '../services/userDocument.ts';
+import type { HomeScreenProps } from './HomeScreen.tsx';
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/tivolyn_logo.png`;
 
@@ -43,6 +44,7 @@ const welcomeScreen = new ScreenCode(async () => (await import('./WelcomeScreen.
 const onboardingScreen = new ScreenCode(
   async () => (await import('./OnboardingScreen.tsx')).OnboardingScreen,
 );
+const homeScreen = new ScreenCode(async () => (await import('./HomeScreen.tsx')).HomeScreen);
 const completeProfileScreen = new ScreenCode(
   async () => (await import('./CompleteProfileScreen.tsx')).CompleteProfileScreen,
 );
@@ -233,24 +235,10 @@ function ErrorPage() {
   );
 }
 
-export interface HomeScreenProps {
-  /** The user document as the gate read it; absent when opened after onboarding. */
-  userData?: DocumentData;
-}
-
 /**
- * Where a fully set-up student lands. The six home tabs come later; until then this shows
- * the app's name and who is signed in.
+ * The home shell, its code loaded when first shown, so that the screens which open it do
+ * not carry the six tabs in their own code.
  */
-export function HomeScreen({ userData }: HomeScreenProps) {
-  const firstName = typeof userData?.firstName === 'string' ? userData.firstName : null;
-  return (
-    <Box sx={{ ...fullPage, gap: 2 }} data-screen="home">
-      <Box component="img" src={LOGO_SRC} alt="Tivolyn logo" sx={{ height: 100, width: 100 }} />
-      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold', color: 'primary.main' }}>
-        Tivolyn
-      </Typography>
-      {firstName !== null && <Typography color="text.secondary">{`Hello, ${firstName}`}</Typography>}
-    </Box>
-  );
+export function HomeScreen(props: HomeScreenProps) {
+  return <LoadedScreen code={homeScreen} props={props} />;
 }

@@ -17,13 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { AuthError, BackendError } from '../platform/backend/errors.ts';
 import type { DocumentData } from '../platform/backend/types.ts';
-import { isAcademicEmail } from '../services/academicEmail.ts';
-import {
-  createInitialUserProfile,
-  failureText,
-  sendEmailVerification,
-  signUp,
-} from '../services/accountOperations.ts';
+import { failureText } from '../services/accountOperations.ts';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { USERS_COLLECTION } from '../services/userDocument.ts';
 import { useNavigator } from '../ui/navigator.tsx';
@@ -48,7 +42,7 @@ export function validateAuthForm(
 ): AuthFieldErrors {
   const errors: AuthFieldErrors = {};
   if (form.email.trim() === '') errors.email = 'Email is required';
-  else if (!isAcademicEmail(form.email)) errors.email = 'Use a valid university email';
+  else if (!FirebaseService.isAcademicEmail(form.email)) errors.email = 'Use a valid university email';
   if (form.password.length < 6) errors.password = 'Minimum 6 characters';
   if (!isLoginMode && form.confirmPassword !== form.password)
     errors.confirmPassword = 'Passwords do not match';
@@ -112,7 +106,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
         // The verification e-mail and the missing document below are the account's, not the
         // screen's: they are done even when the gate has already taken over.
         if (!user.emailVerified) {
-          await sendEmailVerification(service);
+          await service.sendEmailVerification();
           if (!shown.current) return;
           setResendOffer(true);
           _showSnackBar('Email not verified. Please check your inbox.', 'error');
@@ -121,7 +115,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
         const ref = service.firestore.collection(USERS_COLLECTION).doc(user.uid);
         let snapshot = await ref.get();
         if (!snapshot.exists) {
-          await createInitialUserProfile(service, user);
+          await service.createInitialUserProfile(user);
           snapshot = await ref.get();
         }
         if (!shown.current) return;
@@ -132,8 +126,8 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
         else if (terms && onboarding) void navigator.replaceNamed('/complete-profile', user.uid);
         else void navigator.replaceNamed('/onboarding');
       } else {
-        await signUp(service, address, secret);
-        await sendEmailVerification(service);
+        await service.signUp(address, secret);
+        await service.sendEmailVerification();
         if (!shown.current) return;
         _showSnackBar('Verification email sent. Please check your inbox.', 'success');
         void navigator.replaceNamed('/auth-wrapper');
@@ -149,7 +143,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
 
   const _resendVerification = async () => {
     try {
-      await sendEmailVerification(FirebaseService.instance);
+      await FirebaseService.instance.sendEmailVerification();
       _showSnackBar('Verification email sent again.', 'success');
     } catch {
       // Nothing is shown; the student may press it again.

@@ -13,7 +13,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { BackendError } from '../platform/backend/errors.ts';
-import { acceptTermsAndConditions, failureText } from '../services/accountOperations.ts';
+import { failureText } from '../services/accountOperations.ts';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
@@ -81,7 +81,7 @@ export function WelcomeScreen() {
         return;
       }
       await service.initialize();
-      await acceptTermsAndConditions(service, user.uid);
+      await service.acceptTermsAndConditions(user.uid);
       if (shown.current) void navigator.replaceNamed('/onboarding');
     } catch (error) {
       if (!shown.current) return;
