@@ -176,3 +176,8 @@ export async function completeProfileAccount(): Promise<string | null> {
   await screen.findByRole('heading', { name: SCREEN_TEXT.completeProfile });
   return document.querySelector('[data-user-id]')?.getAttribute('data-user-id') ?? null;
 }
+
+/** Waits for the home shell, known by its tab bar. */
+export function findHomeShell(): Promise<HTMLElement> {
+  return screen.findByRole('navigation', { name: 'Tabs' });
+}

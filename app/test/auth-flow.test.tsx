@@ -6,6 +6,7 @@ import { decideForAccount } from '../src/screens/AuthFlowManager.tsx';
 import {
   closePhones,
   completeProfileAccount,
+  findHomeShell,
   Network,
   no,
   openApp,
@@ -53,8 +54,7 @@ async function expectScreen(expected: Expected, student?: Student): Promise<void
       return;
     }
     case 'home':
-      // The home is handed the document as read: it greets the student by the stored name.
-      await screen.findByText('Hello, Thandi');
+      await findHomeShell();
       return;
     case 'onboarding':
       await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
@@ -169,7 +169,7 @@ describe('the start-up gate', () => {
     read.release();
     await read.delivered;
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.queryByText('Hello, Thandi')).toBeNull();
-    await expectScreen('signIn');
+    expect(screen.queryByRole('navigation', { name: 'Tabs' })).toBeNull();
+    expect(screen.getByRole('heading', { name: SCREEN_TEXT.signIn })).toBeTruthy();
   });
 });

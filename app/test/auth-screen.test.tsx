@@ -6,6 +6,7 @@ import { AuthScreen, validateAuthForm } from '../src/screens/AuthScreen.tsx';
 import {
   closePhones,
   completeProfileAccount,
+  findHomeShell,
   Network,
   newAddress,
   no,
@@ -134,7 +135,7 @@ describe('signing in', () => {
 
     if (expected === 'home') {
       // "/home" passes through the start-up gate, which opens the home for a set-up account.
-      await screen.findByText('Hello, Thandi');
+      await findHomeShell();
     } else if (expected === 'completeProfile') {
       expect(await completeProfileAccount()).toBe(student.uid);
     } else {

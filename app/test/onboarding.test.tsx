@@ -6,6 +6,7 @@ import { OnboardingScreen } from '../src/screens/OnboardingScreen.tsx';
 import {
   closePhones,
   completeProfileAccount,
+  findHomeShell,
   Network,
   no,
   openApp,
@@ -118,7 +119,7 @@ describe('the onboarding pages', () => {
     if (expected === 'completeProfile') {
       expect(await completeProfileAccount()).toBe(student.uid);
     } else if (expected === 'home') {
-      await screen.findByRole('heading', { name: 'Tivolyn' });
+      await findHomeShell();
     } else {
       await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
     }
