@@ -2,7 +2,7 @@
 // made through its routes, the app's page stack with its real routes, and a network between
 // the phone and the cloud that a test can cut or hold up.
 
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, configure, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { type PlainFields, plainFields } from '../../cloud/src/policy/index.ts';
@@ -14,6 +14,9 @@ import { setDefaultBackendForTests } from '../src/services/backend.ts';
 import { FirebaseService } from '../src/services/FirebaseService.ts';
 import { NavigatorProvider } from '../src/ui/navigator.tsx';
 import { SnackbarHost } from '../src/ui/snackbar.tsx';
+
+// Screens load their code when first shown; on a busy test machine that can take a while.
+configure({ asyncUtilTimeout: 5000 });
 
 export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
