@@ -184,8 +184,7 @@ describe('signing in', () => {
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).not.toMatch(/^Something went wrong/);
-    expect(alert.textContent).toMatch(/password/i);
+    expect(alert.textContent).toBe('Incorrect password. Try again or reset your password.');
     expect((screen.getByRole('button', { name: 'Login' }) as HTMLButtonElement).disabled).toBe(false);
   });
 

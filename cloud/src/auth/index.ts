@@ -133,6 +133,9 @@ function requireAuth(ctx: RequestContext): AuthContext {
 const CREDENTIAL_GONE = "The user's credential is no longer valid. The user must sign in again.";
 const NO_SUCH_USER =
   'There is no user record corresponding to this identifier. The user may have been deleted.';
+// Sign-in screens show these texts as they are, so they speak to the student.
+const NO_ACCOUNT_FOR_EMAIL = 'No account found with this email.';
+const DISABLED = 'This account has been disabled.';
 
 export class AuthService {
   readonly handlers: Partial<Record<RoutePath, JsonHandler>>;
@@ -321,14 +324,14 @@ export class AuthService {
   }
 
   private emailInUse(): ApiError {
-    return new ApiError('email-already-in-use', 'The email address is already in use by another account.');
+    return new ApiError('email-already-in-use', 'This email is already registered.');
   }
 
   private async signIn(body: Record<string, unknown>): Promise<WireSession> {
     const email = normaliseEmail(text(body, 'email'));
     const password = text(body, 'password');
     const row = this.sql.byEmail.get(email);
-    if (!row) throw new ApiError('user-not-found', NO_SUCH_USER);
+    if (!row) throw new ApiError('user-not-found', NO_ACCOUNT_FOR_EMAIL);
 
     const now = this.now();
     const since = now - this.failureWindowMs;
@@ -336,14 +339,14 @@ export class AuthService {
     if ((this.sql.countFailures.get(email, since)?.n ?? 0) >= this.maxFailures) {
       throw new ApiError(
         'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed sign-in attempts. Reset the password or try again later.',
+        'Too many failed sign-in attempts. Reset your password or try again later.',
       );
     }
     if (!(await verifyPassword(password, row.password_hash))) {
       this.sql.insertFailure.run(email, now);
-      throw new ApiError('wrong-password', 'The password is invalid or the user does not have a password.');
+      throw new ApiError('wrong-password', 'Incorrect password. Try again or reset your password.');
     }
-    if (row.disabled === 1) throw new ApiError('user-disabled', 'The user account has been disabled.');
+    if (row.disabled === 1) throw new ApiError('user-disabled', DISABLED);
     this.sql.clearFailures.run(email);
     return this.session(row);
   }
@@ -355,7 +358,7 @@ export class AuthService {
     }
     const row = token.revoked === 'deleted' ? undefined : this.sql.byUid.get(token.uid);
     if (!row) throw new ApiError('user-not-found', NO_SUCH_USER);
-    if (row.disabled === 1) throw new ApiError('user-disabled', 'The user account has been disabled.');
+    if (row.disabled === 1) throw new ApiError('user-disabled', DISABLED);
     return { ...(await this.tokens(row)), refreshToken };
   }
 
@@ -416,7 +419,7 @@ export class AuthService {
 
   private sendPasswordReset(ctx: RequestContext, rawEmail: string): Record<string, never> {
     const row = this.sql.byEmail.get(normaliseEmail(rawEmail));
-    if (!row) throw new ApiError('user-not-found', NO_SUCH_USER);
+    if (!row) throw new ApiError('user-not-found', NO_ACCOUNT_FOR_EMAIL);
     const link = this.actionLink(ctx, row, 'resetPassword', RESET_PASSWORD_CODE_TTL_MS);
     this.mailbox.send({
       to: row.email,
