@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainFields } from '../cloud/src/policy/index.ts';
+import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
+import { buildAppOnce } from './support/build.ts';
+import { type ServedCloud, serveApp } from './support/cloud.ts';
+import { withFailureShot } from './support/failure.ts';
+import { fixturePicture, seedStudentReadyForProfile } from './support/profile.ts';
+
+const { skip } = journeyAvailability();
+
+const EMAIL = 'lerato.khumalo@uct.ac.za';
+const PASSWORD = 'campus-pass-2024';
+
+/** Opens the gallery with `button` and picks `files` in the browser's own file chooser. */
+async function pick(page: Page, button: string, files: string[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button }).click(),
+  ]);
+  await chooser.setFiles(files);
+}
+
+describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => {
+  let browser: Browser;
+  let cloud: ServedCloud;
+
+  beforeAll(async () => {
+    const build = await buildAppOnce();
+    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
+  });
+
+  it('takes a verified student from sign-in through the profile form with a picture and three photos to the home shell', async () => {
+    const student = await seedStudentReadyForProfile(cloud, EMAIL, PASSWORD, 'University of Cape Town');
+    const { context, page, logs } = await openPhone(browser);
+    try {
+      await withFailureShot(page, 'profile-sign-in', logs, async () => {
+        await page.goto(cloud.url);
+        await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+        await page.getByLabel('University Email').fill(EMAIL);
+        await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+        await page.getByRole('button', { name: 'Login' }).click();
+        await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
+      });
+
+      await withFailureShot(page, 'profile-fill', logs, async () => {
+        // The institution comes from the address.
+        await page.getByText('University of Cape Town').waitFor();
+        await page.getByLabel('First Name').fill('Lerato');
+        await page.getByLabel('Last Name').fill('Khumalo');
+        await page.getByLabel('Username').fill('lerato_k');
+        await page.getByLabel('Age').fill('20');
+        await page.getByRole('combobox', { name: /Gender/ }).click();
+        await page.getByRole('option', { name: 'Female' }).click();
+        await page.getByLabel('Course/Program').fill('BSc Computer Science');
+        await page.getByLabel('Year of Study').fill('2');
+
+        await pick(page, 'Choose profile picture', [fixturePicture('profile-picture.jpg')]);
+        await page.getByRole('img', { name: 'Profile picture' }).waitFor();
+        await pick(page, 'Add Photo', ['photo-1.jpg', 'photo-2.jpg', 'photo-3.png'].map(fixturePicture));
+        await page.getByRole('heading', { name: 'Add Photos (3/12)' }).waitFor();
+
+        const preferences = page.getByRole('group', { name: 'Dating preferences' });
+        for (const name of ['M4W', 'All', 'Friendship'])
+          await preferences.getByRole('checkbox', { name }).click();
+        const interests = page.getByRole('group', { name: 'Interests' });
+        for (const name of ['Technology', 'Music', 'Travel'])
+          await interests.getByRole('checkbox', { name }).click();
+        await page.getByRole('textbox', { name: 'Bio' }).fill('Second-year coder who loves hiking.');
+
+        await page.getByText('100% complete').waitFor();
+        await page.getByText('Complete!').waitFor();
+      });
+
+      await withFailureShot(page, 'profile-submit', logs, async () => {
+        await page.getByRole('button', { name: 'COMPLETE PROFILE' }).click();
+        await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+        await page.getByRole('heading', { name: 'Tivolyn' }).waitFor();
+      });
+
+      const doc = cloud.store.get(`users/${student.uid}`);
+      const stored = doc.fields ? plainFields(doc.fields) : {};
+      expect(stored).toMatchObject({
+        firstName: 'Lerato',
+        username: 'lerato_k',
+        age: 20,
+        university: 'University of Cape Town',
+        profileComplete: true,
+        interests: ['Technology', 'Music', 'Travel'],
+      });
+      const photos = stored.photos as string[];
+      expect(photos).toHaveLength(3);
+      // Every picture, the PNG included, reached storage re-encoded as a JPEG.
+      for (const url of [stored.profilePictureUrl as string, ...photos]) {
+        const answer = await fetch(url);
+        const bytes = new Uint8Array(await answer.arrayBuffer());
+        expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
+        expect(answer.headers.get('content-type')).toBe('image/jpg');
+      }
+
+      await withFailureShot(page, 'profile-reopen', logs, async () => {
+        // Opened again, the app goes straight to the home shell.
+        await page.reload();
+        await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+        expect(await page.getByRole('heading', { name: 'Complete Your Profile' }).count()).toBe(0);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
