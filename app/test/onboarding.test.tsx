@@ -144,15 +144,35 @@ describe('the onboarding pages', () => {
     expect(network.count('/db/commit')).toBe(1);
   });
 
-  it('stay, with the reason, when the account has no document, and can be finished again', async () => {
+  it('stay, with the reason, when the finish fails, and can be finished again', async () => {
+    const user = userEvent.setup();
+    const student = await seedStudent(cloud, { document: { termsAccepted: yes } });
+    const network = new Network();
+    await openApp(cloud, { student, network, homePage: onboarding });
+    await onPage(1);
+    network.refuse('/db/commit');
+    await user.click(skipButtons()[0] as HTMLElement);
+
+    await screen.findByText(/^Error completing onboarding: .+/);
+    await waitFor(() => expect(skipButtons().every((b) => !(b as HTMLButtonElement).disabled)).toBe(true));
+    expect(screen.getByRole('heading', { name: SCREEN_TEXT.onboarding })).toBeTruthy();
+
+    network.restore();
+    await user.click(skipButtons()[0] as HTMLElement);
+    await screen.findByRole('heading', { name: SCREEN_TEXT.completeProfile });
+  });
+
+  it('give an account without a document its document, so the student is not stuck here', async () => {
     const user = userEvent.setup();
     const student = await seedStudent(cloud);
     await openApp(cloud, { student, homePage: onboarding });
     await onPage(1);
     await user.click(skipButtons()[0] as HTMLElement);
 
-    await screen.findByText(/^Error completing onboarding: .+/);
-    await waitFor(() => expect(skipButtons().every((b) => !(b as HTMLButtonElement).disabled)).toBe(true));
-    expect(screen.getByRole('heading', { name: SCREEN_TEXT.onboarding })).toBeTruthy();
+    // A fresh document has not accepted the terms, so they come next.
+    await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
+    const stored = storedUser(cloud, student.uid);
+    expect(stored?.hasCompletedOnboarding).toBe(true);
+    expect(stored?.email).toBe(student.email);
   });
 });

@@ -241,7 +241,16 @@ export function OnboardingScreen() {
     }
     try {
       const ref = service.firestore.collection(USERS_COLLECTION).doc(user.uid);
-      await ref.update({ hasCompletedOnboarding: true, onboardingCompletedAt: FieldValue.serverTimestamp() });
+      const done = { hasCompletedOnboarding: true, onboardingCompletedAt: FieldValue.serverTimestamp() };
+      try {
+        await ref.update(done);
+      } catch (error) {
+        // An account whose sign-up could not write its document would be stuck here for good:
+        // give it its document, then finish.
+        if (!(error instanceof BackendError) || error.code !== 'not-found') throw error;
+        await service.createInitialUserProfile(user);
+        await ref.update(done);
+      }
       const data = (await ref.get()).data();
       if (!shown.current) return;
       // Onboarding can come before the terms; a student who has not accepted them sees them next.
