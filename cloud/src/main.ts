@@ -33,6 +33,7 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
     dataDir,
     staticDir,
     functions: callables,
+    allowSignUp: process.env.TIVOLYN_SIGN_UP !== 'off',
     log,
     ...overrides,
   });

@@ -42,6 +42,8 @@ export interface CloudOptions {
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
   indexesFile?: string;
   idTokenTtlSeconds?: number;
+  /** false answers sign-ups with operation-not-allowed, as a project with e-mail sign-up switched off. */
+  allowSignUp?: boolean;
   log?: (line: string) => void;
 }
 
@@ -119,6 +121,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     signingKey: loadSigningKey(dataDir),
     log,
     ...(options.idTokenTtlSeconds !== undefined ? { idTokenTtlSeconds: options.idTokenTtlSeconds } : {}),
+    ...(options.allowSignUp !== undefined ? { allowSignUp: options.allowSignUp } : {}),
   });
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });
