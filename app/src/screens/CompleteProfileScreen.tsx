@@ -34,7 +34,6 @@ import type { PickedFile } from '../platform/device/types.ts';
 import { extractUniversityFromEmail } from '../services/academicEmail.ts';
 import { failureText } from '../services/accountOperations.ts';
 import { FirebaseService } from '../services/FirebaseService.ts';
-import { uploadUserPhotos } from '../services/photoUpload.ts';
 import { USERS_COLLECTION } from '../services/userDocument.ts';
 import { useNavigator, usePopGuard } from '../ui/navigator.tsx';
 import { Page } from '../ui/Page.tsx';
@@ -363,7 +362,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
       const service = FirebaseService.instance;
       let pictureUrl: string | null = null;
       if (submitted.profileImage !== null) {
-        const [url] = await uploadUserPhotos(service, [submitted.profileImage], userId, {
+        const [url] = await service.uploadUserPhotos([submitted.profileImage], userId, {
           purpose: 'profilePicture',
         });
         pictureUrl = url ?? null;
@@ -371,7 +370,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
       const files = getDevice().files;
       const present: PickedFile[] = [];
       for (const photo of submitted.photos) if (await files.exists(photo.path)) present.push(photo);
-      const photoUrls = await uploadUserPhotos(service, present, userId);
+      const photoUrls = await service.uploadUserPhotos(present, userId);
       await service.firestore
         .collection(USERS_COLLECTION)
         .doc(userId)

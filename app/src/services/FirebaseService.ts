@@ -12,6 +12,7 @@ import type {
 import { extractUniversityFromEmail, isAcademicEmail } from './academicEmail.ts';
 import * as accounts from './accountOperations.ts';
 import { initializeDefaultBackend } from './backend.ts';
+import { type LocalPhoto, type UploadUserPhotosOptions, uploadUserPhotos } from './photoUpload.ts';
 
 export const NOT_INITIALIZED_MESSAGE = 'FirebaseService not initialized. Call initialize() first.';
 
@@ -150,6 +151,15 @@ export class FirebaseService {
 
   acceptTermsAndConditions(userId: string): Promise<void> {
     return accounts.acceptTermsAndConditions(this, userId);
+  }
+
+  /** Profile photos to storage; resolves with their download addresses in order. */
+  uploadUserPhotos(
+    photos: readonly LocalPhoto[],
+    userId: string,
+    options?: UploadUserPhotosOptions,
+  ): Promise<string[]> {
+    return uploadUserPhotos(this, photos, userId, options);
   }
 
   private ready<T>(handle: T | null): T {
