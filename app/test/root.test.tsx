@@ -10,7 +10,6 @@ import { ThemeProvider, ThemeScope } from '../src/providers/ThemeProvider.tsx';
 import {
   AuthScreen,
   CompleteProfileScreen,
-  Later,
   OnboardingScreen,
   routes,
   screenLoaders,
@@ -19,6 +18,7 @@ import {
 import { AuthFlowManager } from '../src/screens/AuthFlowManager.tsx';
 import { FirebaseService } from '../src/services/FirebaseService.ts';
 import { TivolynApp } from '../src/TivolynApp.tsx';
+import { NavigatorProvider } from '../src/ui/navigator.tsx';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let backend: Backend;
@@ -84,12 +84,10 @@ describe('TivolynApp', () => {
   });
 });
 
-/** The screen a route builds, looking through the loading boundary of screens loaded later. */
+/** The screen a route builds. */
 function screenOf(page: ReactNode): ReactElement<Record<string, unknown>> {
-  if (!isValidElement<{ children?: ReactNode }>(page)) throw new Error('a route built no element');
-  const inner = page.type === Later ? page.props.children : page;
-  if (!isValidElement<Record<string, unknown>>(inner)) throw new Error('a route built no screen');
-  return inner;
+  if (!isValidElement<Record<string, unknown>>(page)) throw new Error('a route built no screen');
+  return page;
 }
 
 describe('the named routes', () => {
@@ -123,5 +121,17 @@ describe('the named routes', () => {
     ],
   ] as const)('load %s from its own screen file when first opened', async (name, direct) => {
     expect(await screenLoaders[name]()).toBe(await direct());
+  });
+
+  it('show a progress indicator until the screen code arrives, and the screen at once when opened again', async () => {
+    const welcome = () => <NavigatorProvider routes={routes} home={() => routes['/welcome']?.()} />;
+    const first = render(welcome());
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Welcome to Tivolyn' })).toBeTruthy();
+    first.unmount();
+
+    render(welcome());
+    expect(screen.getByRole('heading', { name: 'Welcome to Tivolyn' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 });
