@@ -1,7 +1,9 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rules } from '../src/policy/index.ts';
 import { FILE_UPLOAD_PATH, type WireSession } from '../src/protocol.ts';
-import type { Cloud } from '../src/server.ts';
+import { type Cloud, FILES_DIR } from '../src/server.ts';
 import { call, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
 
 const anyone = () => true;
@@ -148,11 +150,63 @@ describe('bad input', () => {
       /larger than the limit/,
     ],
     [
+      'a "__proto__" field, which would vanish unseen',
+      '/db/commit',
+      '{"writes": [{"op": "set", "path": "open/a", "fields": {"__proto__": {"str": "x"}}}]}',
+      'invalid-argument',
+      /__proto__/,
+    ],
+    [
+      'a reserved field name inside a map',
+      '/db/commit',
+      set('open/a', { m: { map: { __kind__: str('x') } } }),
+      'invalid-argument',
+      /reserved/,
+    ],
+    [
+      'a reserved field name in an update path',
+      '/db/commit',
+      { writes: [{ op: 'update', path: 'open/a', fields: { 'm.__proto__': str('x') } }] },
+      'invalid-argument',
+      /reserved/,
+    ],
+    [
+      'a batch whose second write has a bad path',
+      '/db/commit',
+      {
+        writes: [
+          { op: 'set', path: 'open/kept-out', fields: {} },
+          { op: 'set', path: 'open/b/..', fields: {} },
+        ],
+      },
+      'invalid-argument',
+      /open\/b\/\.\./,
+    ],
+    [
+      'a batch whose second write updates a missing document',
+      '/db/commit',
+      {
+        writes: [
+          { op: 'set', path: 'open/kept-out', fields: {} },
+          { op: 'update', path: 'open/missing', fields: { x: str('x') } },
+        ],
+      },
+      'not-found',
+      /open\/missing/,
+    ],
+    [
       'a precondition without a version',
       '/db/commit',
       { writes: [], preconditions: [{ path: 'open/a' }] },
       'invalid-argument',
       /preconditions\[0\]\.version/,
+    ],
+    [
+      'a sign-up with a malformed address',
+      '/auth/signUp',
+      { email: 'not-an-address', password: 'secret-pass' },
+      'invalid-email',
+      /badly formatted/,
     ],
     [
       'a sign-in without a password',
@@ -194,5 +248,7 @@ describe('bad input', () => {
   it('stores nothing from any refused request', async () => {
     const { docs } = await call(cloud, '/db/query', { query: { collection: 'open' } }, session.idToken);
     expect(docs).toEqual([]);
+    expect(cloud.auth.findUserByEmail('not-an-address')).toBeNull();
+    expect(readdirSync(path.join(cloud.dataDir, FILES_DIR))).toEqual([]);
   });
 });

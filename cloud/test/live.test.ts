@@ -134,6 +134,14 @@ describe('live queries over the socket', () => {
     expect((await live.closed).code).toBe(1008);
   });
 
+  it('closes on a listen holding a "__proto__" key, which would change the query unseen', async () => {
+    const live = await connectLive(cloud, null);
+    live.ws.send(
+      '{"type":"listen","id":1,"target":{"query":{"collection":"rooms","where":[{"field":"m","op":"==","value":{"map":{"__proto__":{"str":"x"}}}}]}}}',
+    );
+    expect(await live.closed).toEqual({ code: 1008, reason: expect.stringMatching(/__proto__/) });
+  });
+
   it('ends every listen of a socket when it disconnects', async () => {
     const live = await connectLive(cloud, null);
     live.send({ type: 'listen', id: 1, target: { query: { collection: 'rooms' } } });

@@ -214,6 +214,11 @@ describe('queries', () => {
       ids: ['a'],
     },
     {
+      name: 'an order on a field that no document has, named like a built-in',
+      q: { where: [where('status', '==', str('active'))], orderBy: [asc('constructor')] },
+      ids: [],
+    },
+    {
       name: 'a limit without order',
       q: { where: [where('status', '==', str('active'))], limit: 2 },
       ids: ['a', 'b'],

@@ -44,13 +44,30 @@ function tooLarge(limit: number): ApiError {
   return new BodyTooLargeError('invalid-argument', `Request body is larger than the limit of ${mib} MiB`);
 }
 
+function refuseProtoKey(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new ApiError('invalid-argument', 'The key "__proto__" cannot be used');
+  return value;
+}
+
+/**
+ * JSON.parse that refuses a "__proto__" key anywhere: validation drops such a key without a
+ * word, so a write holding one would be acknowledged without it. Only texts that could name
+ * it (also through an escape) pay for the check. Malformed text throws SyntaxError.
+ */
+export function parseJsonText(text: string): unknown {
+  return text.includes('__proto__') || text.includes('\\u')
+    ? JSON.parse(text, refuseProtoKey)
+    : JSON.parse(text);
+}
+
 /** An empty body counts as `{}`, so routes without arguments can be called without one. */
 export function parseJsonBody(raw: Buffer): unknown {
   const text = raw.toString('utf8');
   if (text.trim() === '') return {};
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonText(text);
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
     throw new ApiError('invalid-argument', 'Malformed JSON in request body');
   }
 }

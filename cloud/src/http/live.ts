@@ -3,6 +3,7 @@ import type { AuthContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import type { ClientMessage, ServerMessage, WireDocument, WireQuery, WireTarget } from '../protocol.ts';
 import { clientMessageSchema, parseWith } from '../schemas.ts';
+import { parseJsonText } from './io.ts';
 
 /** What a live socket needs from the store, shaped after `LiveQueries`. */
 export interface LiveSource {
@@ -127,9 +128,9 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     if (closed) return;
     let raw: unknown;
     try {
-      raw = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
-    } catch {
-      ws.close(1008, 'Malformed JSON');
+      raw = parseJsonText(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+    } catch (err) {
+      ws.close(1008, err instanceof ApiError ? err.message : 'Malformed JSON');
       return;
     }
     let msg: ClientMessage;

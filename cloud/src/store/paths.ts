@@ -5,6 +5,11 @@ const MAX_ID_BYTES = 1500;
 const MAX_FIELD_PATH_BYTES = 1500;
 const RESERVED_ID = /^__.*__$/;
 
+/** Field names of the form __name__ are reserved, as in Cloud Firestore ("__proto__" among them). */
+export function isReservedFieldName(name: string): boolean {
+  return RESERVED_ID.test(name);
+}
+
 function checkSegments(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path === '') {
     throw new ApiError('invalid-argument', `Invalid ${what} path: it must be a non-empty text`);
@@ -120,6 +125,16 @@ export function parseFieldPath(path: unknown): string[] {
     }
     if (segment === '') {
       throw new ApiError('invalid-argument', `Invalid field path "${path}": it has an empty segment`);
+    }
+    // "__name__" alone stands for the document id in queries and index definitions.
+    if (
+      isReservedFieldName(segment) &&
+      !(segment === '__name__' && segments.length === 0 && i >= path.length)
+    ) {
+      throw new ApiError(
+        'invalid-argument',
+        `Invalid field path "${path}": field names of the form __name__ are reserved`,
+      );
     }
     segments.push(segment);
     if (i >= path.length) break;

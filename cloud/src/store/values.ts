@@ -2,6 +2,7 @@
 // the conversion between wire values and plain JavaScript values.
 import { ApiError } from '../errors.ts';
 import type { WireFields, WireValue } from '../protocol.ts';
+import { isReservedFieldName } from './paths.ts';
 
 export const MAX_DEPTH = 20;
 const INT64_MIN = -(2n ** 63n);
@@ -142,6 +143,7 @@ export function checkFields(x: Record<string, unknown>, where: string, depth: nu
   const out: WireFields = {};
   for (const [key, value] of Object.entries(x)) {
     if (key === '') bad(where, 'a field name cannot be empty');
+    if (isReservedFieldName(key)) bad(where, `the field name "${key}" is reserved (form __name__)`);
     out[key] = checkValue(value, where ? `${where}.${key}` : key, depth);
   }
   return out;
@@ -266,10 +268,15 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
 
 /** The value at a field path, or undefined. */
 export function getField(fields: WireFields, path: readonly string[]): WireValue | undefined {
-  let v: WireValue | undefined = fields[path[0] as string];
-  for (let i = 1; i < path.length; i++) {
-    if (v === undefined || !('map' in v)) return undefined;
-    v = v.map[path[i] as string];
+  // Own fields only: a document has no "constructor" unless it was written.
+  let map: WireFields = fields;
+  let v: WireValue | undefined;
+  for (const segment of path) {
+    if (!Object.hasOwn(map, segment)) return undefined;
+    v = map[segment];
+    if (v === undefined) return undefined;
+    if ('map' in v) map = v.map;
+    else map = {};
   }
   return v;
 }

@@ -8,7 +8,13 @@ import {
   type WireFields,
   type WireValue,
 } from '../protocol.ts';
-import { formatFieldPath, parseCollectionPath, parseDocumentPath, parseFieldPath } from './paths.ts';
+import {
+  formatFieldPath,
+  isReservedFieldName,
+  parseCollectionPath,
+  parseDocumentPath,
+  parseFieldPath,
+} from './paths.ts';
 import {
   checkDouble,
   checkInt,
@@ -99,6 +105,8 @@ function checkWriteFields(x: unknown, where: string, depth: number): Record<stri
   const out: Record<string, WriteValue> = {};
   for (const [key, value] of Object.entries(x)) {
     if (key === '') invalid('Invalid write: a field name cannot be empty');
+    if (isReservedFieldName(key))
+      invalid(`Invalid write: the field name "${key}" is reserved (form __name__)`);
     out[key] = checkWriteValue(value, where ? `${where}.${key}` : key, depth);
   }
   return out;
@@ -119,6 +127,8 @@ function updateLeaves(fields: unknown): Leaf[] {
   const leaves: Leaf[] = [];
   for (const [key, value] of Object.entries(fields)) {
     const path = parseFieldPath(key);
+    if (path.some(isReservedFieldName))
+      invalid(`Invalid update: the field name "${key}" is reserved (form __name__)`);
     leaves.push({ path, value: checkWriteValue(value, formatFieldPath(path), 1) });
   }
   // "a" and "a.b" in one update would contradict each other.
