@@ -35,6 +35,8 @@ describe.skipIf(skip)('the app in a phone-sized Chromium', () => {
         // The phone's width is used whole; nothing scrolls sideways.
         const width = await page.evaluate(() => document.documentElement.scrollWidth);
         expect(width).toBe(390);
+        // The journeys drive the build that ships, not React's development build.
+        expect(logs.filter((line) => line.includes('React DevTools'))).toEqual([]);
       });
     } finally {
       await context.close();

@@ -25,6 +25,8 @@ export async function buildApp(outDir: string, configFile = appConfigFile): Prom
       '--logLevel',
       'warn',
     ],
-    { cwd: repoDir, maxBuffer: 16 * 1024 * 1024 },
+    // Test runners set NODE_ENV=test, with which Vite would build React's development code;
+    // journeys and benchmarks must see the build that is shipped.
+    { cwd: repoDir, env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 },
   );
 }
