@@ -6,6 +6,9 @@ import { createTheme, type ThemeOptions } from '@mui/material/styles';
 
 export const THEME_CHANGE_MS = 200;
 
+/** The brand accent: messaging title bars, selected chips, own message bubbles, pay buttons. */
+export const ACCENT = '#6200EE';
+
 /** Added to surfaces whose colours follow the theme, so a theme change fades. */
 export const themeTransition = `background-color ${THEME_CHANGE_MS}ms ease-in-out, color ${THEME_CHANGE_MS}ms ease-in-out`;
 
