@@ -6,11 +6,29 @@ import { buildAppOnce } from './support/build.ts';
 import { type ServedCloud, serveApp } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
 import { fixturePicture, seedStudentReadyForProfile } from './support/profile.ts';
+import { seedSetUpStudent, seedUnreadChat } from './support/shell.ts';
 
 const { skip } = journeyAvailability();
 
 const EMAIL = 'lerato.khumalo@uct.ac.za';
 const PASSWORD = 'campus-pass-2024';
+
+/** Width and height from a JPEG's frame header; null when the bytes are no JPEG. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 2;
+  while (at + 9 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    // Start-of-frame markers; 0xc4, 0xc8 and 0xcc share the range but are not frames.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
+    }
+    at += 2 + view.getUint16(at + 2);
+  }
+  return null;
+}
 
 /** Opens the gallery with `button` and picks `files` in the browser's own file chooser. */
 async function pick(page: Page, button: string, files: string[]): Promise<void> {
@@ -35,8 +53,11 @@ describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => 
     await cloud?.close();
   });
 
-  it('takes a verified student from sign-in through the profile form with a picture and three photos to the home shell', async () => {
+  it('takes a verified student from sign-in through the profile form with a picture and three photos to the home shell, whose bell counts a classmate’s unread messages', async () => {
     const student = await seedStudentReadyForProfile(cloud, EMAIL, PASSWORD, 'University of Cape Town');
+    // A classmate wrote twice before the profile was finished.
+    const classmate = await seedSetUpStudent(cloud, 'sipho.dlamini@myuct.ac.za', PASSWORD, 'Sipho');
+    await seedUnreadChat(cloud, student.uid, classmate.uid, 2);
     const { context, page, logs } = await openPhone(browser);
     try {
       await withFailureShot(page, 'profile-sign-in', logs, async () => {
@@ -81,6 +102,8 @@ describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => 
         await page.getByRole('button', { name: 'COMPLETE PROFILE' }).click();
         await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
         await page.getByRole('heading', { name: 'Tivolyn' }).waitFor();
+        const bell = page.getByRole('button', { name: 'Notifications' });
+        await expect.poll(() => bell.textContent()).toBe('2');
       });
 
       const doc = cloud.store.get(`users/${student.uid}`);
@@ -95,13 +118,22 @@ describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => 
       });
       const photos = stored.photos as string[];
       expect(photos).toHaveLength(3);
-      // Every picture, the PNG included, reached storage re-encoded as a JPEG.
+      // Every picture, the PNG included, reached storage re-encoded as a JPEG, and the
+      // 1600 by 1200 one scaled down to fit 1000 by 1000.
+      const sizes = [];
       for (const url of [stored.profilePictureUrl as string, ...photos]) {
         const answer = await fetch(url);
         const bytes = new Uint8Array(await answer.arrayBuffer());
         expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
         expect(answer.headers.get('content-type')).toBe('image/jpg');
+        sizes.push(jpegSize(bytes));
       }
+      expect(sizes).toEqual([
+        { width: 96, height: 96 },
+        { width: 120, height: 80 },
+        { width: 80, height: 120 },
+        { width: 1000, height: 750 },
+      ]);
 
       await withFailureShot(page, 'profile-reopen', logs, async () => {
         // Opened again, the app goes straight to the home shell.
