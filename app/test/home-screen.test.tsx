@@ -126,6 +126,21 @@ describe('the home shell', () => {
     expect(tab('Messages').textContent).toBe(`${expected ?? ''}Messages`);
   });
 
+  it('keeps the badges hidden and says nothing when the unread count cannot be had', async () => {
+    const student = await seedStudent(cloud);
+    await seedChat(['someone', student.uid], { [student.uid]: 4 });
+    const network = new Network();
+    network.refuse('/db/query');
+
+    await openApp(cloud, { student, network, homePage: () => <HomeScreen /> });
+    await waitFor(() => expect(network.count('/db/query')).toBe(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+    expect(bell().textContent).toBe('');
+    expect(tab('Messages').textContent).toBe('Messages');
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+  });
+
   it('hides the badges for good once the bell is tapped, and opens the notifications', async () => {
     const student = await seedStudent(cloud);
     await seedChat(['someone', student.uid], { [student.uid]: 2 });
