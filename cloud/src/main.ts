@@ -34,6 +34,8 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
     staticDir,
     functions: callables,
     allowSignUp: process.env.TIVOLYN_SIGN_UP !== 'off',
+    ...(process.env.TIVOLYN_PUBLIC_URL ? { publicUrl: process.env.TIVOLYN_PUBLIC_URL } : {}),
+    openMailbox: process.env.TIVOLYN_MAILBOX === 'open',
     log,
     ...overrides,
   });

@@ -22,6 +22,7 @@ import {
   sendJson,
 } from './http/io.ts';
 import { attachLiveSession, startHeartbeat } from './http/live.ts';
+import { type OriginSettings, parsePublicOrigin, requestOrigin } from './http/origin.ts';
 import { createStaticHandler } from './http/static.ts';
 import { Mailbox } from './mail/index.ts';
 import { defaultRules, Policy, type Rules } from './policy/index.ts';
@@ -44,6 +45,13 @@ export interface CloudOptions {
   idTokenTtlSeconds?: number;
   /** false answers sign-ups with operation-not-allowed, as a project with e-mail sign-up switched off. */
   allowSignUp?: boolean;
+  /**
+   * The address phones and browsers reach the cloud by ("http://192.168.1.20:8080"); e-mail
+   * links and download addresses use it. Unset: the caller's Host header where it can be trusted.
+   */
+  publicUrl?: string;
+  /** true shows the dev mailbox to other machines too; by default only to this one. */
+  openMailbox?: boolean;
   log?: (line: string) => void;
 }
 
@@ -104,6 +112,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir);
+  const publicOrigin = options.publicUrl ? parsePublicOrigin(options.publicUrl) : null;
 
   const db = openDatabase(dataDir);
   const filesDir = path.join(dataDir, FILES_DIR);
@@ -114,7 +123,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
 
   const store = new DocumentStore({ db, indexes, log });
   const live = new LiveQueries(store);
-  const mailbox = new Mailbox({ db, log });
+  const mailbox = new Mailbox({ db, log, openToNetwork: options.openMailbox ?? false });
   const auth = new AuthService({
     db,
     mailbox,
@@ -158,7 +167,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     ...files.rawHandlers,
   };
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
-  let boundOrigin = '';
+  let origins: OriginSettings = { publicOrigin, boundOrigin: '', port: 0 };
   let closing = false;
 
   async function authenticate(req: IncomingMessage): Promise<AuthContext | null> {
@@ -173,7 +182,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    const origin = originOf(req, boundOrigin);
+    const origin = requestOrigin(req, origins);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', origin);
@@ -270,7 +279,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  boundOrigin = `http://${urlHost(host)}:${port}`;
+  const boundOrigin = `http://${urlHost(host)}:${port}`;
+  origins = { publicOrigin, boundOrigin, port };
 
   let closed: Promise<void> | null = null;
   async function close(): Promise<void> {
@@ -307,15 +317,6 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       return closed;
     },
   };
-}
-
-/** The address a client reached us by: the Host header when it is a plain host[:port], else our own. */
-function originOf(req: IncomingMessage, fallback: string): string {
-  const hostHeader = req.headers.host;
-  if (hostHeader && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(hostHeader)) {
-    return `http://${hostHeader}`;
-  }
-  return fallback;
 }
 
 function urlHost(host: string): string {

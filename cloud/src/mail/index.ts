@@ -4,6 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import type { RawHandler } from '../context.ts';
+import { isLoopback } from '../http/origin.ts';
 
 export interface MailInput {
   to: string;
@@ -30,6 +31,8 @@ export interface MailboxOptions {
   db: Database.Database;
   log: (line: string) => void;
   now?: () => number;
+  /** The page lists every action link, so it answers this machine only unless opened. */
+  openToNetwork?: boolean;
 }
 
 interface MailRow {
@@ -68,8 +71,12 @@ export class Mailbox {
     this.selectAll = options.db.prepare<[], MailRow>(
       'SELECT id, to_addr, subject, body, link, link_text, sent_at FROM mail ORDER BY id DESC',
     );
+    const open = options.openToNetwork ?? false;
     this.rawHandlers = {
-      'GET /mail': (_ctx, res) => this.servePage(res),
+      'GET /mail': (ctx, res) => {
+        if (open || isLoopback(ctx.req.socket.remoteAddress)) this.servePage(res);
+        else closedPage(res);
+      },
     };
   }
 
@@ -116,6 +123,15 @@ ${m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.linkText)}</a></p>
     const body = items.length > 0 ? items.join('\n') : '<p>No mail yet.</p>';
     sendHtml(res, 200, 'Mailbox', `<h1>Mailbox</h1>\n${body}`);
   }
+}
+
+function closedPage(res: ServerResponse): void {
+  sendHtml(
+    res,
+    403,
+    'Mailbox',
+    '<h1>Mailbox</h1>\n<p>The mailbox is shown only on the machine that runs the cloud (TIVOLYN_MAILBOX=open shows it to the network).</p>',
+  );
 }
 
 const HTML_ESCAPES: Record<string, string> = {
