@@ -61,6 +61,8 @@ interface Harness {
   backend(): Backend;
   /** Opens the verification link of the latest mail to `email`, as the student would. */
   openVerificationLink(email: string): Promise<void>;
+  /** Follows the latest password-reset mail to `email` and chooses `password` there. */
+  resetPasswordThroughLink(email: string, password: string): Promise<void>;
 }
 
 const PASSWORD = 'correct horse battery';
@@ -229,6 +231,19 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
         expect(b.auth.currentUser?.emailVerified).toBe(false);
         await b.auth.reload();
         expect(b.auth.currentUser?.emailVerified).toBe(true);
+      });
+
+      it('a password-reset e-mail lets the student choose a new password', async () => {
+        const b = h.backend();
+        const email = newEmail();
+        await b.auth.createUserWithEmailAndPassword(email, PASSWORD);
+        await b.auth.signOut();
+        await b.auth.sendPasswordResetEmail(email);
+        await h.resetPasswordThroughLink(email, 'a brand new password');
+        expect((await failure(b.auth.signInWithEmailAndPassword(email, PASSWORD))).code).toBe(
+          'wrong-password',
+        );
+        expect((await b.auth.signInWithEmailAndPassword(email, 'a brand new password')).email).toBe(email);
       });
 
       it('updates the display name and photo address of the account', async () => {
@@ -717,6 +732,23 @@ async function openVerificationLink(cloud: Cloud, email: string) {
   await page.text();
 }
 
+async function resetPasswordThroughLink(cloud: Cloud, email: string, password: string) {
+  const mail = cloud.mailbox
+    .list()
+    .filter((m) => m.to === email && m.link?.includes('resetPassword'))
+    .at(-1);
+  if (!mail?.link) throw new Error(`no password-reset mail for ${email}`);
+  const link = new URL(mail.link);
+  const form = new URLSearchParams({
+    mode: 'resetPassword',
+    oobCode: link.searchParams.get('oobCode') ?? '',
+    newPassword: password,
+  });
+  const page = await fetch(new URL('/auth/action', link), { method: 'POST', body: form });
+  expect(page.ok).toBe(true);
+  await page.text();
+}
+
 let contractCloud: Cloud;
 backendContract(
   'local adapter',
@@ -725,6 +757,7 @@ backendContract(
     return {
       backend: () => localClient(contractCloud),
       openVerificationLink: (email) => openVerificationLink(contractCloud, email),
+      resetPasswordThroughLink: (email, password) => resetPasswordThroughLink(contractCloud, email, password),
     };
   },
   async () => {
