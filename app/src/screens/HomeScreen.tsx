@@ -36,6 +36,7 @@ import { FirebaseService } from '../services/FirebaseService.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { Page } from '../ui/Page.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
+import { ACCENT } from '../ui/theme.ts';
 import { DatingScreen } from './DatingScreen.tsx';
 import { HomeFeedScreen } from './HomeFeedScreen.tsx';
 import { MarketplaceScreen } from './MarketplaceScreen.tsx';
@@ -43,7 +44,6 @@ import { MessagesScreen } from './MessagesScreen.tsx';
 import { ProfileScreen } from './ProfileScreen.tsx';
 import { ServicesScreen } from './ServicesScreen.tsx';
 
-const ACCENT = '#6200EE';
 const CHIP_GREY = '#e0e0e0';
 
 // Screens opened on top of the shell arrive with their first opening.

@@ -1,8 +1,7 @@
 // The messages tab; its chat list comes later. For now: its title bar, in the messaging
 // screens' accent colour, and an empty body.
 import { Page } from '../ui/Page.tsx';
-
-const ACCENT = '#6200EE';
+import { ACCENT } from '../ui/theme.ts';
 
 export function MessagesScreen() {
   return <Page title="Messages" showBack={false} appBarSx={{ bgcolor: ACCENT, color: '#ffffff' }} />;
