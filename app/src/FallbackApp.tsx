@@ -38,7 +38,7 @@ export function FallbackApp({ error, onRetry }: FallbackAppProps) {
         Initialization Error
       </Typography>
       <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{error}</Typography>
-      <Button variant="contained" onClick={onRetry}>
+      <Button variant="contained" onClick={onRetry} sx={{ textTransform: 'none' }}>
         Retry
       </Button>
     </Box>

@@ -1,3 +1,5 @@
+import Button from '@mui/material/Button';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +21,7 @@ import { AuthFlowManager } from '../src/screens/AuthFlowManager.tsx';
 import { FirebaseService } from '../src/services/FirebaseService.ts';
 import { TivolynApp } from '../src/TivolynApp.tsx';
 import { NavigatorProvider } from '../src/ui/navigator.tsx';
+import { darkTheme, lightTheme } from '../src/ui/theme.ts';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let backend: Backend;
@@ -81,6 +84,20 @@ describe('TivolynApp', () => {
     expect(pageBackground()).toBe('rgb(0, 0, 0)');
     await act(() => provider.toggleTheme(false));
     expect(pageBackground()).toBe('rgb(255, 255, 255)');
+  });
+});
+
+describe('the themes', () => {
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('the %s theme labels buttons exactly as written', (_name, theme) => {
+    render(
+      <MuiThemeProvider theme={theme}>
+        <Button>Get Started</Button>
+      </MuiThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Get Started' })).textTransform).toBe('none');
   });
 });
 

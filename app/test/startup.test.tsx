@@ -88,6 +88,7 @@ describe('start-up', () => {
       expect(document.title).toBe('Tivolyn Error');
       expect(document.documentElement.lang).toBe('en-US');
       expect(FirebaseService.instance.isInitialized).toBe(false);
+      expect(getComputedStyle(screen.getByRole('button', { name: 'Retry' })).textTransform).toBe('none');
 
       const first = screen.getByRole('heading', { name: 'Initialization Error' });
       const requestsBefore = envRequests;

@@ -17,6 +17,8 @@ const shared: ThemeOptions = {
     MuiCssBaseline: {
       styleOverrides: { body: { transition: themeTransition } },
     },
+    // Button labels read exactly as written, never in capitals of their own.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiPaper: {
       styleOverrides: {
         root: {
