@@ -159,7 +159,7 @@ body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; 
 h1 { color: #6200ee; }
 article { border-bottom: 1px solid #ddd; padding: 0.5rem 0 1rem; }
 .meta { color: #666; font-size: 0.9rem; }
-pre { white-space: pre-wrap; font-family: inherit; }
+pre { white-space: pre-wrap; overflow-wrap: anywhere; font-family: inherit; }
 .error { color: #b00020; }
 label, input, button { display: block; margin: 0.5rem 0; font-size: 1rem; }
 button { background: #6200ee; color: #fff; border: 0; padding: 0.5rem 1rem; border-radius: 4px; }
