@@ -233,3 +233,29 @@ describe('the policy sees every kind of request', () => {
     expect(refused.body.error).toEqual({ code: 'failed-precondition', message: 'Nothing to deliver yet' });
   });
 });
+
+describe('commits over HTTP', () => {
+  it('100 concurrent increments give 100, and a transaction whose read went stale is aborted', async () => {
+    const note = `notes/${ana.user.uid}/items/counter`;
+    const first = await call(
+      cloud,
+      '/db/commit',
+      { writes: [{ op: 'set', path: note, fields: { n: { int: '0' } } }] },
+      ana.idToken,
+    );
+    const increment = {
+      writes: [{ op: 'update' as const, path: note, fields: { n: { increment: { int: '1' } } } }],
+    };
+    await Promise.all(Array.from({ length: 100 }, () => call(cloud, '/db/commit', increment, ana.idToken)));
+    expect((await call(cloud, '/db/get', { path: note }, ana.idToken)).doc.fields?.n).toEqual({ int: '100' });
+
+    const stale = await post(
+      cloud,
+      '/db/commit',
+      { ...increment, preconditions: [{ path: note, version: first.results[0]?.version ?? null }] },
+      ana.idToken,
+    );
+    expect([stale.status, stale.body.error.code]).toEqual([409, 'aborted']);
+    expect((await call(cloud, '/db/get', { path: note }, ana.idToken)).doc.fields?.n).toEqual({ int: '100' });
+  });
+});
