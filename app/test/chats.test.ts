@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PlainFields, plainFields } from '../../cloud/src/policy/index.ts';
+import type { WireValue } from '../../cloud/src/protocol.ts';
 import { signUpUser, startTestCloud } from '../../cloud/src/testing/index.ts';
 import { createLocalBackend, type FirestoreApi, type LocalBackend } from '../src/platform/backend/index.ts';
 import {
@@ -214,6 +215,30 @@ describe('messages and unread counters', () => {
     expect(await countUnreadMessages(me.firestore, me.uid)).toBe(11);
     expect(await countUnreadMessages(ann.firestore, ann.uid)).toBe(1);
     expect(await countUnreadMessages(carol.firestore, carol.uid)).toBe(0);
+  });
+
+  it('counts only counters above 0, as a query on the student’s counter would have found them', async () => {
+    const me = await student();
+    // Four for me; the rest count nothing: 0, a negative number, a text, another member's entry.
+    const counters: Record<string, WireValue>[] = [
+      { [me.uid]: { int: '4' } },
+      { [me.uid]: { int: '0' } },
+      { [me.uid]: { int: '-2' } },
+      { [me.uid]: { str: '5' } },
+      { someone: { int: '7' } },
+    ];
+    await cloud.store.commit(
+      counters.map((unread, i) => ({
+        op: 'set' as const,
+        path: `chats/counters${counter}_${i}`,
+        fields: {
+          participants: { arr: [{ str: me.uid }, { str: 'someone' }] },
+          unreadCount: { map: unread },
+        },
+      })),
+    );
+
+    expect(await countUnreadMessages(me.firestore, me.uid)).toBe(4);
   });
 
   it('refuses a student outside the chat its messages and its counters', async () => {
