@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { swipe } from './support/accounts.ts';
 import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
 import { buildAppOnce } from './support/build.ts';
 import { type ServedCloud, serveApp } from './support/cloud.ts';
@@ -64,7 +65,16 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         await page.getByRole('button', { name: 'Login' }).click();
       });
 
-      await withFailureShot(page, 'accounts-first-onboarding', logs, () => passOnboarding(page));
+      await withFailureShot(page, 'accounts-first-onboarding', logs, async () => {
+        // A finger moves between the pages; swiping back stays in the app.
+        await page.getByRole('group', { name: 'Page 1 of 4' }).waitFor();
+        await swipe(context, page, 'onboarding-pages', 'left');
+        await page.getByRole('group', { name: 'Page 2 of 4' }).waitFor();
+        await swipe(context, page, 'onboarding-pages', 'right');
+        await page.getByRole('group', { name: 'Page 1 of 4' }).waitFor();
+        expect(new URL(page.url()).origin).toBe(new URL(cloud.url).origin);
+        await passOnboarding(page);
+      });
 
       await withFailureShot(page, 'accounts-terms', logs, async () => {
         await page.getByRole('heading', { name: 'Welcome to Tivolyn' }).waitFor();

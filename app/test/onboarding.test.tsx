@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../cloud/src/protocol.ts';
-import { OnboardingScreen } from '../src/screens/OnboardingScreen.tsx';
+import { OnboardingScreen, PAGE_CHANGE_MS } from '../src/screens/OnboardingScreen.tsx';
 import {
   closePhones,
   completeProfileAccount,
@@ -88,6 +88,22 @@ describe('the onboarding pages', () => {
     await screen.findByRole('button', { name: 'Next page' });
     expect(screen.queryByRole('button', { name: 'Get Started' })).toBeNull();
     expect(skipButtons()).toHaveLength(2);
+  });
+
+  it('stay on their page when the browser takes a touch over halfway', async () => {
+    const student = await seedStudent(cloud, { document: {} });
+    await openApp(cloud, { student, homePage: onboarding });
+    swipe('left');
+    await onPage(2);
+
+    const row = screen.getByTestId('onboarding-pages');
+    fireEvent.pointerDown(row, { clientX: 300, pointerId: 8, pointerType: 'touch' });
+    fireEvent.pointerMove(row, { clientX: 330, pointerId: 8, pointerType: 'touch' });
+    // A cancelled touch reports no real end point.
+    fireEvent.pointerCancel(row, { clientX: 0, pointerId: 8, pointerType: 'touch' });
+    // Long enough for the row to have settled on a neighbour, had it moved.
+    await new Promise((resolve) => setTimeout(resolve, PAGE_CHANGE_MS * 2));
+    await onPage(2);
   });
 
   it.each<

@@ -213,6 +213,11 @@ export function OnboardingScreen() {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = null;
+    if (event.type === 'pointercancel') {
+      // The browser took the touch over and reports no real end point: settle where the row is.
+      animateTo(Math.round(positionRef.current), PAGE_CHANGE_MS, easeOut);
+      return;
+    }
     const from = Math.round(current.startPosition);
     const dx = event.clientX - current.startX;
     let target = Math.round(positionRef.current);
@@ -306,7 +311,15 @@ export function OnboardingScreen() {
               <Box
                 key={page.title}
                 aria-hidden={index === currentPage ? undefined : true}
-                sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+                // A page scrolls up and down only: sideways the finger belongs to the row, or a
+                // browser would take a swipe to the previous page as going back a page itself.
+                sx={{
+                  flex: '0 0 100%',
+                  minWidth: 0,
+                  height: '100%',
+                  overflowY: 'auto',
+                  touchAction: 'pan-y',
+                }}
               >
                 {_buildOnboardingPage(page, index === currentPage)}
               </Box>
