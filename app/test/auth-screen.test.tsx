@@ -1,8 +1,10 @@
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../cloud/src/protocol.ts';
 import { AuthScreen, validateAuthForm } from '../src/screens/AuthScreen.tsx';
+import { darkTheme, lightTheme } from '../src/ui/theme.ts';
 import {
   closePhones,
   completeProfileAccount,
@@ -94,6 +96,18 @@ describe('the sign-in form', () => {
       expect(screen.getByText(message)).toBeTruthy();
     }
     expect(network.calls.length).toBe(before);
+  });
+
+  it('draws its fields as on a light page in the dark theme too, since the page stays white', async () => {
+    await openApp(cloud, {
+      homePage: () => (
+        <MuiThemeProvider theme={darkTheme}>
+          <AuthScreen showResendVerification={false} />
+        </MuiThemeProvider>
+      ),
+    });
+    const field = screen.getByLabelText('University Email');
+    expect(getComputedStyle(field).color).toBe(lightTheme.palette.text.primary);
   });
 
   it('keeps the typed address and password when switching to sign-up, with an empty confirmation', async () => {

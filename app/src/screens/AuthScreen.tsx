@@ -12,6 +12,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
@@ -22,6 +23,7 @@ import { FirebaseService } from '../services/FirebaseService.ts';
 import { USERS_COLLECTION } from '../services/userDocument.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { type SnackbarKind, useSnackbar } from '../ui/snackbar.tsx';
+import { lightTheme } from '../ui/theme.ts';
 import { LOGO_SRC } from './AuthFlowManager.tsx';
 
 export interface AuthScreenProps {
@@ -175,128 +177,131 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
     setIsLoginMode(!isLoginMode);
   };
 
+  // The page is white in either theme, so its fields and texts are drawn as on a light page.
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        bgcolor: '#ffffff',
-        color: '#000000',
-        // Button labels read exactly as written.
-        '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
-      }}
-    >
+    <MuiThemeProvider theme={lightTheme}>
       <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, px: 3, py: 5 }}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          bgcolor: '#ffffff',
+          color: '#000000',
+          // Button labels read exactly as written.
+          '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
+        }}
       >
         <Box
-          component="img"
-          src={LOGO_SRC}
-          alt="Tivolyn logo"
-          sx={{ height: 100, alignSelf: 'center', objectFit: 'contain' }}
-        />
-        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 'bold', textAlign: 'center' }}>
-          {isLoginMode ? 'Welcome Back' : 'Create Account'}
-        </Typography>
-        <TextField
-          label="University Email"
-          type="email"
-          autoComplete="email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          error={fieldErrors.email !== undefined}
-          helperText={fieldErrors.email}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Email />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          label="Password"
-          type={passwordVisible ? 'text' : 'password'}
-          autoComplete={isLoginMode ? 'current-password' : 'new-password'}
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          error={fieldErrors.password !== undefined}
-          helperText={fieldErrors.password}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Lock />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label={passwordVisible ? 'Hide password' : 'Show password'}
-                    onClick={() => setPasswordVisible(!passwordVisible)}
-                  >
-                    {passwordVisible ? <Visibility /> : <VisibilityOff />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        {!isLoginMode && (
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, px: 3, py: 5 }}
+        >
+          <Box
+            component="img"
+            src={LOGO_SRC}
+            alt="Tivolyn logo"
+            sx={{ height: 100, alignSelf: 'center', objectFit: 'contain' }}
+          />
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 'bold', textAlign: 'center' }}>
+            {isLoginMode ? 'Welcome Back' : 'Create Account'}
+          </Typography>
           <TextField
-            label="Confirm Password"
-            type="password"
-            autoComplete="new-password"
-            value={confirmPassword}
-            onChange={(event) => setConfirmPassword(event.target.value)}
-            error={fieldErrors.confirmPassword !== undefined}
-            helperText={fieldErrors.confirmPassword}
+            label="University Email"
+            type="email"
+            autoComplete="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            error={fieldErrors.email !== undefined}
+            helperText={fieldErrors.email}
             slotProps={{
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    <LockOutlined />
+                    <Email />
                   </InputAdornment>
                 ),
               },
             }}
           />
-        )}
-        {errorMessage !== null && (
-          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
-            {errorMessage}
-          </Typography>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          size="large"
-          disabled={isLoading}
-          aria-label={isLoading ? 'Please wait' : undefined}
-        >
-          {isLoading ? <CircularProgress size={22} color="inherit" /> : isLoginMode ? 'Login' : 'Continue'}
-        </Button>
-        {isLoginMode && (
-          <Button variant="text" onClick={() => void _resetPassword()}>
-            Forgot Password?
+          <TextField
+            label="Password"
+            type={passwordVisible ? 'text' : 'password'}
+            autoComplete={isLoginMode ? 'current-password' : 'new-password'}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            error={fieldErrors.password !== undefined}
+            helperText={fieldErrors.password}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Lock />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      aria-label={passwordVisible ? 'Hide password' : 'Show password'}
+                      onClick={() => setPasswordVisible(!passwordVisible)}
+                    >
+                      {passwordVisible ? <Visibility /> : <VisibilityOff />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {!isLoginMode && (
+            <TextField
+              label="Confirm Password"
+              type="password"
+              autoComplete="new-password"
+              value={confirmPassword}
+              onChange={(event) => setConfirmPassword(event.target.value)}
+              error={fieldErrors.confirmPassword !== undefined}
+              helperText={fieldErrors.confirmPassword}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockOutlined />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          )}
+          {errorMessage !== null && (
+            <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
+              {errorMessage}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            size="large"
+            disabled={isLoading}
+            aria-label={isLoading ? 'Please wait' : undefined}
+          >
+            {isLoading ? <CircularProgress size={22} color="inherit" /> : isLoginMode ? 'Login' : 'Continue'}
           </Button>
-        )}
-        {resendOffer && (
-          <Button variant="text" onClick={() => void _resendVerification()}>
-            Resend Verification Email
+          {isLoginMode && (
+            <Button variant="text" onClick={() => void _resetPassword()}>
+              Forgot Password?
+            </Button>
+          )}
+          {resendOffer && (
+            <Button variant="text" onClick={() => void _resendVerification()}>
+              Resend Verification Email
+            </Button>
+          )}
+          <Button variant="text" color="primary" onClick={switchMode}>
+            {isLoginMode ? 'Create new account' : 'Already have an account?'}
           </Button>
-        )}
-        <Button variant="text" color="primary" onClick={switchMode}>
-          {isLoginMode ? 'Create new account' : 'Already have an account?'}
-        </Button>
+        </Box>
       </Box>
-    </Box>
+    </MuiThemeProvider>
   );
 }
