@@ -68,6 +68,17 @@ describe('the welcome and terms screen', () => {
     expect(stored?.termsAcceptedAt).toBeInstanceOf(Date);
   });
 
+  it('returns to the start-up gate, writing nothing, when nobody is signed in any more', async () => {
+    const user = userEvent.setup();
+    const { network } = await openApp(cloud, { homePage: () => <WelcomeScreen /> });
+    await user.click(box(TERMS));
+    await user.click(box(AGE));
+    await user.click(continueButton());
+
+    await screen.findByRole('heading', { name: SCREEN_TEXT.signIn });
+    expect(network.count('/db/commit')).toBe(0);
+  });
+
   it('reports a failed acceptance and lets the student press "Continue" again', async () => {
     const user = userEvent.setup();
     const student = await seedStudent(cloud, { document: { hasCompletedOnboarding: yes } });
