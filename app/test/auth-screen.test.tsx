@@ -266,7 +266,7 @@ describe('signing up', () => {
     expect(mailsTo(email, 'verifyEmail')).toBe(1);
   });
 
-  it('still sends the verification e-mail when the gate takes over the screen during sign-up', async () => {
+  it('still sends the verification e-mail, and says so, when the gate takes over the screen during sign-up', async () => {
     const user = userEvent.setup();
     const email = newAddress();
     await openApp(cloud);
@@ -276,6 +276,7 @@ describe('signing up', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
 
     await screen.findByRole('button', { name: 'Resend Verification Email' });
+    await screen.findByText('Verification email sent. Please check your inbox.');
     await waitFor(() => expect(mailsTo(email, 'verifyEmail')).toBe(1));
   });
 });

@@ -109,9 +109,11 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
         // screen's: they are done even when the gate has already taken over.
         if (!user.emailVerified) {
           await service.sendEmailVerification();
+          // The message belongs to the app, not the screen: the gate may already have put a new
+          // sign-in screen here, and the student still needs to know to check the inbox.
+          snackbar.show('Email not verified. Please check your inbox.', { kind: 'error' });
           if (!shown.current) return;
           setResendOffer(true);
-          _showSnackBar('Email not verified. Please check your inbox.', 'error');
           return;
         }
         const ref = service.firestore.collection(USERS_COLLECTION).doc(user.uid);
@@ -130,8 +132,9 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
       } else {
         await service.signUp(address, secret);
         await service.sendEmailVerification();
+        // Shown even when the gate has taken over the screen (it does as soon as the account exists).
+        snackbar.show('Verification email sent. Please check your inbox.', { kind: 'success' });
         if (!shown.current) return;
-        _showSnackBar('Verification email sent. Please check your inbox.', 'success');
         void navigator.replaceNamed('/auth-wrapper');
       }
     } catch (error) {
