@@ -30,9 +30,8 @@ import { USERS_COLLECTION } from '../services/userDocument.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { Page } from '../ui/Page.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
+import { ACCENT } from '../ui/theme.ts';
 import { HomeScreen } from './AuthFlowManager.tsx';
-
-const PURPLE = '#6200EE';
 
 export interface OnboardingPage {
   title: string;
@@ -48,7 +47,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
     description: 'Marketplace, dating, services, and more in one place.',
     image: 'assets/images/onboarding1.png',
     icon: AllInclusive,
-    color: PURPLE,
+    color: ACCENT,
   },
   {
     title: 'Verified Students Only',
@@ -277,9 +276,9 @@ export function OnboardingScreen() {
       onClick={finish}
       disabled={isLoading}
       aria-label={isLoading ? 'Please wait' : 'Skip'}
-      sx={{ color: PURPLE, fontWeight: 600 }}
+      sx={{ color: ACCENT, fontWeight: 600 }}
     >
-      {isLoading ? <CircularProgress size={18} sx={{ color: PURPLE }} /> : 'Skip'}
+      {isLoading ? <CircularProgress size={18} sx={{ color: ACCENT }} /> : 'Skip'}
     </Button>
   );
 
@@ -349,7 +348,7 @@ export function OnboardingScreen() {
                 width: index === currentPage ? 20 : 8,
                 height: 8,
                 borderRadius: 4,
-                bgcolor: index === currentPage ? PURPLE : 'grey.400',
+                bgcolor: index === currentPage ? ACCENT : 'grey.400',
                 transition: `width ${PAGE_CHANGE_MS}ms, background-color ${PAGE_CHANGE_MS}ms`,
               }}
             />
@@ -367,10 +366,10 @@ export function OnboardingScreen() {
               aria-label={isLoading ? 'Please wait' : undefined}
               sx={{
                 py: 1.5,
-                bgcolor: PURPLE,
+                bgcolor: ACCENT,
                 color: '#ffffff',
-                '&:hover': { bgcolor: PURPLE },
-                '&.Mui-disabled': { bgcolor: PURPLE, color: '#ffffff' },
+                '&:hover': { bgcolor: ACCENT },
+                '&.Mui-disabled': { bgcolor: ACCENT, color: '#ffffff' },
               }}
             >
               {isLoading ? <CircularProgress size={22} sx={{ color: '#ffffff' }} /> : 'Get Started'}
@@ -388,9 +387,9 @@ export function OnboardingScreen() {
                 sx={{
                   width: 56,
                   height: 56,
-                  bgcolor: PURPLE,
+                  bgcolor: ACCENT,
                   color: '#ffffff',
-                  '&:hover': { bgcolor: PURPLE },
+                  '&:hover': { bgcolor: ACCENT },
                 }}
               >
                 <ArrowForward />

@@ -17,9 +17,8 @@ import { failureText } from '../services/accountOperations.ts';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
+import { ACCENT } from '../ui/theme.ts';
 import { LOGO_SRC } from './AuthFlowManager.tsx';
-
-export const BRAND_PURPLE = '#6200EE';
 
 function textOf(error: unknown): string {
   return error instanceof BackendError ? error.message : failureText(error);
@@ -28,7 +27,7 @@ function textOf(error: unknown): string {
 function _buildTermItem(icon: ReactNode, text: string) {
   return (
     <Box key={text} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
-      <Box sx={{ color: BRAND_PURPLE, display: 'flex' }}>{icon}</Box>
+      <Box sx={{ color: ACCENT, display: 'flex' }}>{icon}</Box>
       <Typography sx={{ fontSize: 15 }}>{text}</Typography>
     </Box>
   );
@@ -44,7 +43,7 @@ function _buildAgreementCheckbox(onChanged: (value: boolean) => void, text: stri
         <Checkbox
           checked={value}
           onChange={(event) => onChanged(event.target.checked)}
-          sx={{ color: BRAND_PURPLE, '&.Mui-checked': { color: BRAND_PURPLE } }}
+          sx={{ color: ACCENT, '&.Mui-checked': { color: ACCENT } }}
         />
       }
       label={<Typography sx={{ fontSize: 15 }}>{text}</Typography>}
@@ -103,7 +102,7 @@ export function WelcomeScreen() {
         />
         <Typography
           component="h1"
-          sx={{ fontSize: 26, fontWeight: 'bold', color: BRAND_PURPLE, textAlign: 'center', mt: 1 }}
+          sx={{ fontSize: 26, fontWeight: 'bold', color: ACCENT, textAlign: 'center', mt: 1 }}
         >
           Welcome to Tivolyn
         </Typography>
@@ -145,10 +144,10 @@ export function WelcomeScreen() {
           sx={{
             mt: 3,
             py: 1.5,
-            bgcolor: bothTicked ? BRAND_PURPLE : 'grey.300',
+            bgcolor: bothTicked ? ACCENT : 'grey.300',
             color: '#ffffff',
-            '&:hover': { bgcolor: bothTicked ? BRAND_PURPLE : 'grey.300' },
-            '&.Mui-disabled': { bgcolor: bothTicked ? BRAND_PURPLE : 'grey.300', color: '#ffffff' },
+            '&:hover': { bgcolor: bothTicked ? ACCENT : 'grey.300' },
+            '&.Mui-disabled': { bgcolor: bothTicked ? ACCENT : 'grey.300', color: '#ffffff' },
           }}
         >
           {isLoading ? <CircularProgress size={22} sx={{ color: '#ffffff' }} /> : 'Continue'}
