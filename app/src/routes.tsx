@@ -3,11 +3,12 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ComponentProps, type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { AuthFlowManager } from './screens/AuthFlowManager.tsx';
 import type * as Auth from './screens/AuthScreen.tsx';
 import type * as CompleteProfile from './screens/CompleteProfileScreen.tsx';
 import type { RouteTable } from './ui/navigator.tsx';
+import { LoadedScreen, ScreenCode } from './ui/ScreenCode.tsx';
 
 function ScreenLoading() {
   return (
@@ -26,70 +27,25 @@ export const screenLoaders = {
     (await import('./screens/CompleteProfileScreen.tsx')).CompleteProfileScreen,
 };
 
-/** A screen's code, fetched when the screen is first opened and kept from then on. */
-class ScreenCode<P extends object> {
-  loaded: ComponentType<P> | null = null;
-  private loading: Promise<ComponentType<P>> | null = null;
-
-  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
-
-  fetch(): Promise<ComponentType<P>> {
-    this.loading ??= this.load().then(
-      (component) => {
-        this.loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        // The next opening tries again.
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
-}
-
-/**
- * Shows a progress indicator until the screen's code is there. Not through Suspense, whose
- * reveal React holds back for a moment after the code has arrived.
- */
-function LaterScreen<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
-  const [Screen, setScreen] = useState<ComponentType<P> | null>(() => code.loaded);
-  useEffect(() => {
-    if (Screen) return;
-    let shown = true;
-    code.fetch().then(
-      (component) => {
-        if (shown) setScreen(() => component);
-      },
-      (error: unknown) => console.log(`Could not load a screen: ${String(error)}`),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [Screen, code]);
-  return Screen ? <Screen {...props} /> : <ScreenLoading />;
-}
-
 const authScreen = new ScreenCode(screenLoaders.AuthScreen);
 const onboardingScreen = new ScreenCode(screenLoaders.OnboardingScreen);
 const welcomeScreen = new ScreenCode(screenLoaders.WelcomeScreen);
 const completeProfileScreen = new ScreenCode(screenLoaders.CompleteProfileScreen);
 
 export function AuthScreen(props: ComponentProps<typeof Auth.AuthScreen>) {
-  return <LaterScreen code={authScreen} props={props} />;
+  return <LoadedScreen fallback={<ScreenLoading />} code={authScreen} props={props} />;
 }
 
 export function OnboardingScreen() {
-  return <LaterScreen code={onboardingScreen} props={{}} />;
+  return <LoadedScreen fallback={<ScreenLoading />} code={onboardingScreen} props={{}} />;
 }
 
 export function WelcomeScreen() {
-  return <LaterScreen code={welcomeScreen} props={{}} />;
+  return <LoadedScreen fallback={<ScreenLoading />} code={welcomeScreen} props={{}} />;
 }
 
 export function CompleteProfileScreen(props: ComponentProps<typeof CompleteProfile.CompleteProfileScreen>) {
-  return <LaterScreen code={completeProfileScreen} props={props} />;
+  return <LoadedScreen fallback={<ScreenLoading />} code={completeProfileScreen} props={props} />;
 }
 
 export function home(): ReactNode {

@@ -5,39 +5,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { AccountUser, AuthApi, DocumentData } from '../platform/backend/types.ts';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { USERS_COLLECTION } from '../services/userDocument.ts';
+import { LoadedScreen, ScreenCode } from '../ui/ScreenCode.tsx';
 import type { HomeScreenProps } from './HomeScreen.tsx';
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/tivolyn_logo.png`;
-
-/** The code of a screen, loaded when first needed so that start-up carries only the gate. */
-class ScreenCode<P extends object> {
-  private loaded: ComponentType<P> | null = null;
-  private loading: Promise<ComponentType<P>> | null = null;
-
-  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
-
-  get current(): ComponentType<P> | null {
-    return this.loaded;
-  }
-
-  preload(): Promise<ComponentType<P>> {
-    this.loading ??= this.load().then(
-      (component) => {
-        this.loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
-}
 
 const authScreen = new ScreenCode(async () => (await import('./AuthScreen.tsx')).AuthScreen);
 const welcomeScreen = new ScreenCode(async () => (await import('./WelcomeScreen.tsx')).WelcomeScreen);
@@ -50,29 +25,7 @@ const completeProfileScreen = new ScreenCode(
 );
 
 // Most starts end on the sign-in screen: its code travels while the app starts up.
-void authScreen.preload().catch(() => {});
-
-/**
- * Shows the waiting page until the screen's code is there. Not through Suspense, whose
- * reveal React may hold back for a moment after the code has arrived.
- */
-function LoadedScreen<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
-  const [Screen, setScreen] = useState<ComponentType<P> | null>(() => code.current);
-  useEffect(() => {
-    if (Screen) return;
-    let shown = true;
-    code.preload().then(
-      (component) => {
-        if (shown) setScreen(() => component);
-      },
-      (error: unknown) => console.log(`Could not load a screen: ${String(error)}`),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [Screen, code]);
-  return Screen ? <Screen {...props} /> : <WaitingPage />;
-}
+void authScreen.load().catch(() => {});
 
 export type GateDecision =
   | { screen: 'waiting' }
@@ -198,14 +151,24 @@ function GateScreen({ decision }: { decision: GateDecision }): ReactNode {
       return <HomeScreen userData={decision.userData} />;
     case 'auth':
       return (
-        <LoadedScreen code={authScreen} props={{ showResendVerification: decision.showResendVerification }} />
+        <LoadedScreen
+          fallback={<WaitingPage />}
+          code={authScreen}
+          props={{ showResendVerification: decision.showResendVerification }}
+        />
       );
     case 'welcome':
-      return <LoadedScreen code={welcomeScreen} props={{}} />;
+      return <LoadedScreen fallback={<WaitingPage />} code={welcomeScreen} props={{}} />;
     case 'completeProfile':
-      return <LoadedScreen code={completeProfileScreen} props={{ userId: decision.userId }} />;
+      return (
+        <LoadedScreen
+          fallback={<WaitingPage />}
+          code={completeProfileScreen}
+          props={{ userId: decision.userId }}
+        />
+      );
     case 'onboarding':
-      return <LoadedScreen code={onboardingScreen} props={{}} />;
+      return <LoadedScreen fallback={<WaitingPage />} code={onboardingScreen} props={{}} />;
   }
 }
 
@@ -240,5 +203,5 @@ function ErrorPage() {
  * not carry the six tabs in their own code.
  */
 export function HomeScreen(props: HomeScreenProps) {
-  return <LoadedScreen code={homeScreen} props={props} />;
+  return <LoadedScreen fallback={<WaitingPage />} code={homeScreen} props={props} />;
 }
