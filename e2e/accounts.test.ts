@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { swipe } from './support/accounts.ts';
-import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
-import { buildAppOnce } from './support/build.ts';
-import { type ServedCloud, serveApp } from './support/cloud.ts';
+import { journeyAvailability, openPhone } from './support/browser.ts';
+import type { ServedCloud } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
+import { journeyServers, signIn } from './support/journey.ts';
 
 const { skip } = journeyAvailability();
 
@@ -22,17 +22,12 @@ async function passOnboarding(page: Page): Promise<void> {
 }
 
 describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
+  const servers = journeyServers();
   let browser: Browser;
   let cloud: ServedCloud;
-
-  beforeAll(async () => {
-    const build = await buildAppOnce();
-    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
+  beforeAll(() => {
+    browser = servers.browser();
+    cloud = servers.cloud();
   });
 
   it('signs up, verifies the address, signs in, passes onboarding and the terms, and reaches profile completion again after a reload', async () => {
@@ -60,9 +55,7 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
       });
 
       await withFailureShot(page, 'accounts-sign-in', logs, async () => {
-        await page.getByLabel('University Email').fill(EMAIL);
-        await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-        await page.getByRole('button', { name: 'Login' }).click();
+        await signIn(page, EMAIL, PASSWORD);
       });
 
       await withFailureShot(page, 'accounts-first-onboarding', logs, async () => {

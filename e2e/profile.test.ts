@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { plainFields } from '../cloud/src/policy/index.ts';
-import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
-import { buildAppOnce } from './support/build.ts';
-import { type ServedCloud, serveApp } from './support/cloud.ts';
+import { journeyAvailability, openPhone } from './support/browser.ts';
+import type { ServedCloud } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
+import { journeyServers, signIn } from './support/journey.ts';
 import { fixturePicture, seedStudentReadyForProfile } from './support/profile.ts';
 import { seedSetUpStudent, seedUnreadChat } from './support/shell.ts';
 
@@ -40,17 +40,12 @@ async function pick(page: Page, button: string, files: string[]): Promise<void> 
 }
 
 describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => {
+  const servers = journeyServers();
   let browser: Browser;
   let cloud: ServedCloud;
-
-  beforeAll(async () => {
-    const build = await buildAppOnce();
-    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
+  beforeAll(() => {
+    browser = servers.browser();
+    cloud = servers.cloud();
   });
 
   it('takes a verified student from sign-in through the profile form with a picture and three photos to the home shell, whose bell counts a classmate’s unread messages', async () => {
@@ -63,9 +58,7 @@ describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => 
       await withFailureShot(page, 'profile-sign-in', logs, async () => {
         await page.goto(cloud.url);
         await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-        await page.getByLabel('University Email').fill(EMAIL);
-        await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-        await page.getByRole('button', { name: 'Login' }).click();
+        await signIn(page, EMAIL, PASSWORD);
         await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
       });
 

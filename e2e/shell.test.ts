@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
-import { buildAppOnce } from './support/build.ts';
-import { type ServedCloud, serveApp } from './support/cloud.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { journeyAvailability, openPhone } from './support/browser.ts';
+import type { ServedCloud } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
+import { journeyServers, signIn } from './support/journey.ts';
 import { seedSetUpStudent, seedUnreadChat } from './support/shell.ts';
 
 const { skip } = journeyAvailability();
@@ -12,17 +12,12 @@ const EMAIL = 'thandi.mokoena@myuct.ac.za';
 const PASSWORD = 'campus-pass-2024';
 
 describe.skipIf(skip)('the home shell in a phone-sized Chromium', () => {
+  const servers = journeyServers();
   let browser: Browser;
   let cloud: ServedCloud;
-
-  beforeAll(async () => {
-    const build = await buildAppOnce();
-    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
+  beforeAll(() => {
+    browser = servers.browser();
+    cloud = servers.cloud();
   });
 
   it('takes a set-up student with three unread messages to the shell, across its tabs, and out again', async () => {
@@ -35,9 +30,7 @@ describe.skipIf(skip)('the home shell in a phone-sized Chromium', () => {
       await withFailureShot(page, 'shell-sign-in', logs, async () => {
         await page.goto(cloud.url);
         await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-        await page.getByLabel('University Email').fill(EMAIL);
-        await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-        await page.getByRole('button', { name: 'Login' }).click();
+        await signIn(page, EMAIL, PASSWORD);
       });
 
       const tabs = page.getByRole('navigation', { name: 'Tabs' });
