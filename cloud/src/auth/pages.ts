@@ -1,6 +1,7 @@
 // The pages behind the links of the verification and password-reset e-mails.
+
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ApiError } from '../errors.ts';
+import { readBody } from '../http/io.ts';
 import { escapeHtml, sendHtml } from '../mail/index.ts';
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -69,27 +70,6 @@ export function unknownActionPage(res: ServerResponse): void {
 }
 
 /** Reads a small form-encoded body, refusing anything larger than a password form needs. */
-export function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        refused = true;
-        chunks.length = 0;
-        reject(new ApiError('invalid-argument', 'The form is too large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!refused) resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
-    });
-    req.on('error', (err) => {
-      if (!refused) reject(err);
-    });
-  });
+export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
 }
