@@ -1,32 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../src/context.ts';
-import { ApiError } from '../src/errors.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import type { WireDocument, WireFields, WireQuery, WireValue } from '../src/protocol.ts';
-import type { DocumentChange } from '../src/store/types.ts';
+import type { WireDocument, WireFields, WireQuery } from '../src/protocol.ts';
+import { allowed, change, doc, int, list, map, str } from './support/policy.ts';
 
 const person = (uid: string): AuthContext => ({ uid, email: `${uid}@uct.ac.za`, emailVerified: true });
 const ann = person('ann');
 const bob = person('bob');
 const carol = person('carol');
-
-const str = (s: string): WireValue => ({ str: s });
-const int = (n: number): WireValue => ({ int: String(n) });
-const list = (...items: string[]): WireValue => ({ arr: items.map(str) });
-const map = (fields: WireFields): WireValue => ({ map: fields });
-
-function doc(path: string, fields?: WireFields): WireDocument {
-  const id = path.split('/').pop() as string;
-  return fields ? { path, id, exists: true, fields, version: 1 } : { path, id, exists: false };
-}
-
-function change(path: string, before?: WireFields, after?: WireFields): DocumentChange {
-  const kind = !before ? 'create' : !after ? 'delete' : 'update';
-  const changedKeys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].filter(
-    (k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]),
-  );
-  return { path, kind, before: doc(path, before), after: doc(path, after), changedKeys };
-}
 
 const listing = map({
   id: str('p1'),
@@ -53,16 +34,6 @@ const linked: WireFields = { ...talking, linkedListing: listing };
 
 const stored: Record<string, WireDocument> = { 'chats/c1': doc('chats/c1', talking) };
 const policy = new Policy(defaultRules, { getDocument: (path) => stored[path] ?? doc(path) });
-
-function allowed(attempt: () => void): boolean {
-  try {
-    attempt();
-    return true;
-  } catch (err) {
-    if (err instanceof ApiError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
 
 type Who = AuthContext | null;
 const read = (who: Who, path: string, fields?: WireFields) => () =>

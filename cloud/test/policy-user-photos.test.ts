@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../src/context.ts';
-import { ApiError } from '../src/errors.ts';
 import { defaultRules, type FileInfo, Policy } from '../src/policy/index.ts';
 import { USER_PHOTO_MAX_BYTES } from '../src/policy/userPhotos.ts';
+import { allowed } from './support/policy.ts';
 
 const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };
 const bob: AuthContext = { uid: 'bob', email: 'bob@students.wits.ac.za', emailVerified: true };
@@ -16,20 +16,12 @@ const own = 'user_photos/ann/ann_1700000000000.jpg';
 
 const policy = new Policy(defaultRules);
 
-function allowed(
+const fileAllowed = (
   who: AuthContext | null,
   op: 'read' | 'write' | 'delete',
   path: string,
   file: FileInfo | null,
-): boolean {
-  try {
-    policy.authorizeFile(who, op, path, file);
-    return true;
-  } catch (err) {
-    if (err instanceof ApiError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
+) => allowed(() => policy.authorizeFile(who, op, path, file));
 
 describe('the rules of the profile photos', () => {
   it.each<[string, 'read' | 'write' | 'delete', string, FileInfo | null]>([
@@ -49,11 +41,11 @@ describe('the rules of the profile photos', () => {
     ['deletes their own photo', 'delete', own, photo],
     ['looks up their own photo', 'read', own, photo],
   ])('the owner %s', (_name, op, path, file) => {
-    expect(allowed(ann, op, path, file)).toBe(true);
+    expect(fileAllowed(ann, op, path, file)).toBe(true);
   });
 
   it('lets another signed-in student look up a photo, as profiles show across the app', () => {
-    expect(allowed(bob, 'read', own, photo)).toBe(true);
+    expect(fileAllowed(bob, 'read', own, photo)).toBe(true);
   });
 
   it.each<[string, AuthContext | null, 'read' | 'write' | 'delete', string, FileInfo | null]>([
@@ -94,6 +86,6 @@ describe('the rules of the profile photos', () => {
     ],
     ['the owner stores a photo outside every named folder', ann, 'write', 'photos/ann/a.jpg', photo],
   ])('refuses when %s', (_name, who, op, path, file) => {
-    expect(allowed(who, op, path, file)).toBe(false);
+    expect(fileAllowed(who, op, path, file)).toBe(false);
   });
 });

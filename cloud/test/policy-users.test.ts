@@ -1,28 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../src/context.ts';
-import { ApiError } from '../src/errors.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import type { WireDocument, WireFields, WireQuery } from '../src/protocol.ts';
+import type { WireFields, WireQuery } from '../src/protocol.ts';
 import type { DocumentChange } from '../src/store/types.ts';
+import { allowed, bool, change, doc, str } from './support/policy.ts';
 
 const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };
 const bob: AuthContext = { uid: 'bob', email: 'bob@students.wits.ac.za', emailVerified: true };
-
-const str = (s: string) => ({ str: s });
-const bool = (b: boolean) => ({ bool: b });
-
-function doc(path: string, fields?: WireFields): WireDocument {
-  const id = path.split('/').pop() as string;
-  return fields ? { path, id, exists: true, fields, version: 1 } : { path, id, exists: false };
-}
-
-function change(path: string, before?: WireFields, after?: WireFields): DocumentChange {
-  const kind = !before ? 'create' : !after ? 'delete' : 'update';
-  const changedKeys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].filter(
-    (k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]),
-  );
-  return { path, kind, before: doc(path, before), after: doc(path, after), changedKeys };
-}
 
 // Ann's document as sign-up leaves it (the fields the rules look at, and one flag).
 const created: WireFields = {
@@ -35,16 +19,6 @@ const minimal: WireFields = { userId: str('ann'), termsAccepted: bool(false) };
 const withBalance: WireFields = { ...created, walletBalance: { double: 120.5 } };
 
 const policy = new Policy(defaultRules);
-
-function allowed(attempt: () => void): boolean {
-  try {
-    attempt();
-    return true;
-  } catch (err) {
-    if (err instanceof ApiError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
 
 const write = (who: AuthContext | null, c: DocumentChange) => () => policy.authorizeChanges(who)([c]);
 

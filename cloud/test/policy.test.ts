@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../src/context.ts';
-import { ApiError } from '../src/errors.ts';
 import {
   defaultRules,
   field,
@@ -11,26 +10,10 @@ import {
   type Rules,
 } from '../src/policy/index.ts';
 import type { WireDocument, WireFields, WireQuery } from '../src/protocol.ts';
-import type { DocumentChange } from '../src/store/types.ts';
+import { allowed, change, doc, list, str } from './support/policy.ts';
 
 const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };
 const bob: AuthContext = { uid: 'bob', email: 'bob@wits.ac.za', emailVerified: false };
-
-const str = (s: string) => ({ str: s });
-const list = (...items: string[]) => ({ arr: items.map(str) });
-
-function doc(path: string, fields?: WireFields): WireDocument {
-  const id = path.split('/').pop() as string;
-  return fields ? { path, id, exists: true, fields, version: 1 } : { path, id, exists: false };
-}
-
-function change(path: string, before?: WireFields, after?: WireFields): DocumentChange {
-  const kind = !before ? 'create' : !after ? 'delete' : 'update';
-  const changedKeys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].filter(
-    (k) => JSON.stringify(before?.[k]) !== JSON.stringify(after?.[k]),
-  );
-  return { path, kind, before: doc(path, before), after: doc(path, after), changedKeys };
-}
 
 const participantsOf = (fields: PlainFields | null) =>
   (field(fields, 'participants') as string[] | undefined) ?? [];
@@ -77,19 +60,6 @@ const rules: Rules = {
 };
 
 const policy = new Policy(rules, { getDocument: (path) => stored[path] ?? doc(path) });
-
-function allowed(attempt: () => void): boolean {
-  try {
-    attempt();
-    return true;
-  } catch (err) {
-    if (err instanceof ApiError && err.code === 'permission-denied') {
-      expect(err.message).toBe('Missing or insufficient permissions.');
-      return false;
-    }
-    throw err;
-  }
-}
 
 const query = (q: Partial<WireQuery> & { collection: string }): WireQuery => q;
 
