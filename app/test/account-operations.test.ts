@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../cloud/src/testing/index.ts';
 import { AuthError, BackendError } from '../src/platform/backend/errors.ts';
-import { createLocalBackend, type LocalBackend } from '../src/platform/backend/index.ts';
 import type { AuthApi, FirestoreApi } from '../src/platform/backend/types.ts';
 import {
   _authErrorToMessage,
@@ -14,40 +13,9 @@ import {
   sendEmailVerification,
   signUp,
 } from '../src/services/accountOperations.ts';
+import { localCloud, newAddress } from './support/cloud.ts';
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-let cloud: TestCloud;
-let addressCounter = 0;
-const phones: LocalBackend[] = [];
-
-// The project's own rules for user documents.
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(() => {
-  for (const backend of phones.splice(0)) backend.close();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
-
-function newPhone(url = cloud.url): { backend: LocalBackend; service: AccountServiceHandles } {
-  // No session kept between phones: each starts signed out.
-  const backend = createLocalBackend({ url, storage: null });
-  phones.push(backend);
-  return {
-    backend,
-    service: { initialize: async () => {}, auth: backend.auth, firestore: backend.firestore },
-  };
-}
-
-function nextAddress(domain: string): string {
-  addressCounter += 1;
-  return `student${addressCounter}@${domain}`;
-}
+const { cloud, accountPhone } = localCloud();
 
 async function signUpText(service: AccountServiceHandles, email: string, password: string): Promise<string> {
   const failure = await signUp(service, email, password).then(
@@ -60,8 +28,8 @@ async function signUpText(service: AccountServiceHandles, email: string, passwor
 
 describe('signUp', () => {
   it('refuses a non-academic address before creating any account', async () => {
-    const { backend, service } = newPhone();
-    const email = nextAddress('gmail.com');
+    const { backend, service } = accountPhone();
+    const email = newAddress('gmail.com');
 
     expect(await signUpText(service, email, 'secret-pass')).toBe(
       'Please use a valid university email address',
@@ -73,16 +41,16 @@ describe('signUp', () => {
   });
 
   it('reports an address that is already registered', async () => {
-    const email = nextAddress('up.ac.za');
-    await signUp(newPhone().service, email, 'secret-pass');
+    const email = newAddress('up.ac.za');
+    await signUp(accountPhone().service, email, 'secret-pass');
 
-    expect(await signUpText(newPhone().service, email, 'other-pass')).toBe(
+    expect(await signUpText(accountPhone().service, email, 'other-pass')).toBe(
       'This email is already registered',
     );
   });
 
   it.each([
-    ['a short password', () => nextAddress('ufs.ac.za'), '12345', 'Password should be at least 6 characters'],
+    ['a short password', () => newAddress('ufs.ac.za'), '12345', 'Password should be at least 6 characters'],
     [
       'an address the pattern lets through but accounts refuse',
       () => 'a@b@ufs.ac.za',
@@ -90,18 +58,18 @@ describe('signUp', () => {
       'Invalid email format',
     ],
   ])('turns an account failure for %s into its message', async (_label, address, password, text) => {
-    expect(await signUpText(newPhone().service, address(), password)).toBe(text);
+    expect(await signUpText(accountPhone().service, address(), password)).toBe(text);
   });
 
   it('reports a refused document write as a registration failure and keeps the account without a document', async () => {
     const closedCloud = await startTestCloud({ rules: { documents: [], files: [] } });
     try {
-      const { backend, service } = newPhone(closedCloud.url);
-      const email = nextAddress('tut.ac.za');
+      const { backend, service } = accountPhone(closedCloud.url);
+      const email = newAddress('tut.ac.za');
 
       expect(await signUpText(service, email, 'secret-pass')).toBe('Registration failed. Please try again.');
 
-      const user = await newPhone(closedCloud.url).backend.auth.signInWithEmailAndPassword(
+      const user = await accountPhone(closedCloud.url).backend.auth.signInWithEmailAndPassword(
         email,
         'secret-pass',
       );
@@ -113,8 +81,8 @@ describe('signUp', () => {
   });
 
   it('returns the new account, signed in', async () => {
-    const { backend, service } = newPhone();
-    const email = nextAddress('mycput.ac.za');
+    const { backend, service } = accountPhone();
+    const email = newAddress('mycput.ac.za');
 
     const credential = await signUp(service, email, 'secret-pass');
 
@@ -125,22 +93,26 @@ describe('signUp', () => {
 
 describe('sendEmailVerification', () => {
   it('mails the signed-in account its verification link', async () => {
-    const { service } = newPhone();
-    const email = nextAddress('dut.ac.za');
+    const { service } = accountPhone();
+    const email = newAddress('dut.ac.za');
     await signUp(service, email, 'secret-pass');
 
     await sendEmailVerification(service);
 
-    expect(cloud.mailbox.list().some((mail: { to: string }) => mail.to === email)).toBe(true);
+    expect(
+      cloud()
+        .mailbox.list()
+        .some((mail: { to: string }) => mail.to === email),
+    ).toBe(true);
   });
 
   it('does nothing when no one is signed in', async () => {
-    const { service } = newPhone();
-    const before = cloud.mailbox.list().length;
+    const { service } = accountPhone();
+    const before = cloud().mailbox.list().length;
 
     await sendEmailVerification(service);
 
-    expect(cloud.mailbox.list()).toHaveLength(before);
+    expect(cloud().mailbox.list()).toHaveLength(before);
   });
 });
 

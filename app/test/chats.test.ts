@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PlainFields, plainFields } from '../../cloud/src/policy/index.ts';
+import { describe, expect, it } from 'vitest';
+import { plainFields } from '../../cloud/src/policy/index.ts';
 import type { WireValue } from '../../cloud/src/protocol.ts';
-import { signUpUser, startTestCloud } from '../../cloud/src/testing/index.ts';
-import { createLocalBackend, type FirestoreApi, type LocalBackend } from '../src/platform/backend/index.ts';
+import type { FirestoreApi } from '../src/platform/backend/index.ts';
 import {
   countUnreadMessages,
   datingChatId,
@@ -12,24 +11,9 @@ import {
   openDatingChat,
   sendMessage,
 } from '../src/services/chats.ts';
+import { localCloud, storedFields } from './support/cloud.ts';
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-let cloud: TestCloud;
-const phones: LocalBackend[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(() => {
-  for (const phone of phones.splice(0)) phone.close();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
+const { cloud, signedInStudent } = localCloud();
 
 interface Student {
   uid: string;
@@ -38,19 +22,11 @@ interface Student {
 
 /** A verified student signed in on a phone of their own. */
 async function student(): Promise<Student> {
-  counter += 1;
-  const email = `chatter${counter}@uct.ac.za`;
-  await signUpUser(cloud, email, 'campus-pass', { verified: true });
-  const phone = createLocalBackend({ url: cloud.url, storage: null });
-  phones.push(phone);
-  const user = await phone.auth.signInWithEmailAndPassword(email, 'campus-pass');
-  return { uid: user.uid, firestore: phone.firestore };
+  const { uid, backend } = await signedInStudent('uct.ac.za');
+  return { uid, firestore: backend.firestore };
 }
 
-function stored(path: string): PlainFields | null {
-  const doc = cloud.store.get(path);
-  return doc.exists && doc.fields ? plainFields(doc.fields) : null;
-}
+const stored = (path: string) => storedFields(cloud(), path);
 
 const notes = { title: 'Calculus notes', price: 120, imageUrl: 'https://img/notes.jpg', status: 'active' };
 const lamp = { title: 'Desk lamp', price: '80.00', sellerId: 'someone', status: 'active' };
@@ -179,7 +155,7 @@ describe('messages and unread counters', () => {
     expect(stored(`chats/${chatId}`)?.unreadCount).not.toHaveProperty(ann.uid);
     expect(stored(`chats/${chatId}`)?.lastMessageTime).toBeInstanceOf(Date);
 
-    const messages = cloud.store.query({ collection: `chats/${chatId}/messages` });
+    const messages = cloud().store.query({ collection: `chats/${chatId}/messages` });
     const contents = messages.map((m) => plainFields(m.fields ?? {})).map((m) => [m.senderId, m.content]);
     expect(contents).toEqual(
       expect.arrayContaining([
@@ -198,7 +174,7 @@ describe('messages and unread counters', () => {
     const [ann, bob] = [await student(), await student()];
     const chatId = await openDatingChat(ann.firestore, ann.uid, bob.uid);
     expect(await sendMessage(ann.firestore, chatId, ann.uid, bob.uid, ' \n\t ')).toBe(false);
-    expect(cloud.store.query({ collection: `chats/${chatId}/messages` })).toHaveLength(0);
+    expect(cloud().store.query({ collection: `chats/${chatId}/messages` })).toHaveLength(0);
     expect(stored(`chats/${chatId}`)?.lastMessage).toBe('');
   });
 
@@ -227,10 +203,10 @@ describe('messages and unread counters', () => {
       { [me.uid]: { str: '5' } },
       { someone: { int: '7' } },
     ];
-    await cloud.store.commit(
+    await cloud().store.commit(
       counters.map((unread, i) => ({
         op: 'set' as const,
-        path: `chats/counters${counter}_${i}`,
+        path: `chats/counters_${me.uid}_${i}`,
         fields: {
           participants: { arr: [{ str: me.uid }, { str: 'someone' }] },
           unreadCount: { map: unread },

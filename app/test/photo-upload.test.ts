@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signUpUser, startTestCloud } from '../../cloud/src/testing/index.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../src/platform/backend/errors.ts';
-import { createLocalBackend, type LocalBackend } from '../src/platform/backend/index.ts';
 import { resetDevice, setDevice } from '../src/platform/device/index.ts';
 import type { PickedFile } from '../src/platform/device/types.ts';
 import { failureText } from '../src/services/accountOperations.ts';
@@ -11,20 +9,9 @@ import {
   uploadUserPhotos,
 } from '../src/services/photoUpload.ts';
 import { JPEG_BYTES, objectPathOf, PhoneFiles, storedPhotos, UploadLink } from './photo-upload-fixtures.ts';
+import { localCloud } from './support/cloud.ts';
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-let cloud: TestCloud;
-let counter = 0;
-const phones: LocalBackend[] = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
+const { cloud, signedInStudent } = localCloud();
 
 let files: PhoneFiles;
 let link: UploadLink;
@@ -37,18 +24,12 @@ beforeEach(() => {
 
 afterEach(() => {
   resetDevice();
-  for (const backend of phones.splice(0)) backend.close();
 });
 
 /** A signed-in student's phone and the account service's handles for the upload. */
 async function student(): Promise<{ uid: string; service: PhotoUploadHandles }> {
-  counter += 1;
-  const email = `photos${counter}.${Math.random().toString(36).slice(2, 7)}@myuct.ac.za`;
-  await signUpUser(cloud, email, 'campus-pass', { verified: true });
-  const backend = createLocalBackend({ url: cloud.url, storage: null, fetch: link.fetch });
-  phones.push(backend);
-  const user = await backend.auth.signInWithEmailAndPassword(email, 'campus-pass');
-  return { uid: user.uid, service: { initialize: async () => {}, storage: backend.storage } };
+  const { uid, backend } = await signedInStudent('myuct.ac.za', { fetch: link.fetch });
+  return { uid, service: { initialize: async () => {}, storage: backend.storage } };
 }
 
 function picked(count: number, folder = '/storage/emulated/0/DCIM'): PickedFile[] {
@@ -70,7 +51,7 @@ async function failure(
 }
 
 const originalPaths = (cloudUrls: string[], uid: string) => {
-  const byPath = new Map(storedPhotos(cloud, uid).map((p) => [p.path, p.customMetadata.originalPath]));
+  const byPath = new Map(storedPhotos(cloud(), uid).map((p) => [p.path, p.customMetadata.originalPath]));
   return cloudUrls.map((url) => byPath.get(objectPathOf(url)));
 };
 
@@ -98,7 +79,7 @@ describe('uploadUserPhotos', () => {
       'Error accessing photos: One or more photos no longer exist in storage',
     );
     expect(link.uploads).toBe(0);
-    expect(storedPhotos(cloud, uid)).toEqual([]);
+    expect(storedPhotos(cloud(), uid)).toEqual([]);
   });
 
   it('stores each photo under the student’s folder, named after the student and the time, with its metadata', async () => {
@@ -110,7 +91,7 @@ describe('uploadUserPhotos', () => {
     });
 
     expect(urls).toHaveLength(1);
-    const [stored] = storedPhotos(cloud, uid);
+    const [stored] = storedPhotos(cloud(), uid);
     expect(stored?.path).toBe(objectPathOf(urls[0] ?? ''));
     expect(stored?.path).toBe(`user_photos/${uid}/${uid}_${stored?.customMetadata.uploadedAt}.jpg`);
     expect(stored?.customMetadata).toEqual({
@@ -144,7 +125,7 @@ describe('uploadUserPhotos', () => {
 
     await uploadUserPhotos(service, [{ path, name }], uid, { purpose: 'profilePicture' });
 
-    const [stored] = storedPhotos(cloud, uid);
+    const [stored] = storedPhotos(cloud(), uid);
     expect(stored?.path.endsWith(`.${extension}`)).toBe(true);
     expect(stored?.contentType).toBe(`image/${extension}`);
   });
@@ -156,7 +137,7 @@ describe('uploadUserPhotos', () => {
     const err = await failure(service, picked(3), uid, { timeoutMs: 300 });
 
     expect(failureText(err)).toBe('The upload did not finish within 0.3 seconds');
-    expect(storedPhotos(cloud, uid)).toHaveLength(2);
+    expect(storedPhotos(cloud(), uid)).toHaveLength(2);
   });
 
   it.each<[string, (photos: PickedFile[]) => PickedFile[]]>([
@@ -185,7 +166,7 @@ describe('uploadUserPhotos', () => {
     const urls = await uploadUserPhotos(service, photos, uid, { timeoutMs: 300 });
 
     expect(originalPaths(urls, uid)).toEqual([0, 1, 2, 4].map((i) => photos[i]?.path));
-    expect(storedPhotos(cloud, uid)).toHaveLength(4);
+    expect(storedPhotos(cloud(), uid)).toHaveLength(4);
   });
 
   it('fails with the backend’s error when a photo is refused before three are stored', async () => {
@@ -196,7 +177,7 @@ describe('uploadUserPhotos', () => {
 
     expect(err).toBeInstanceOf(BackendError);
     expect((err as BackendError).code).toBe('permission-denied');
-    expect(storedPhotos(cloud, other.uid)).toEqual([]);
+    expect(storedPhotos(cloud(), other.uid)).toEqual([]);
   });
 
   it('fails a set of two after storing both, naming the two successes', async () => {
@@ -205,7 +186,7 @@ describe('uploadUserPhotos', () => {
     const err = await failure(service, picked(2), uid);
 
     expect(failureText(err)).toBe('At least 3 photos must be successfully uploaded (only 2 succeeded)');
-    expect(storedPhotos(cloud, uid)).toHaveLength(2);
+    expect(storedPhotos(cloud(), uid)).toHaveLength(2);
   });
 
   it('never lets two calls for the same student overwrite each other’s photos', async () => {
@@ -221,7 +202,7 @@ describe('uploadUserPhotos', () => {
     const names = [...a, ...b].map(objectPathOf);
     expect(new Set(names).size).toBe(6);
     expect(
-      storedPhotos(cloud, uid)
+      storedPhotos(cloud(), uid)
         .map((p) => p.customMetadata.originalPath)
         .sort(),
     ).toEqual([...first, ...second].map((p) => p.path).sort());

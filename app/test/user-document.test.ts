@@ -1,57 +1,22 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud } from '../../cloud/src/testing/index.ts';
-import { createLocalBackend, type LocalBackend } from '../src/platform/backend/index.ts';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/backend/values.ts';
 import {
   _ensureUserDocumentExists,
-  type AccountServiceHandles,
   acceptTermsAndConditions,
   signUp,
 } from '../src/services/accountOperations.ts';
 import { initialUserDocument } from '../src/services/userDocument.ts';
+import { localCloud, newAddress } from './support/cloud.ts';
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-let cloud: TestCloud;
-let addressCounter = 0;
-const phones: LocalBackend[] = [];
-
-// The project's own rules for user documents: what is written here must pass them.
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(() => {
-  for (const backend of phones.splice(0)) backend.close();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
-
-/** A fresh phone: its own backend client, and the account service over it. */
-function newPhone(): { backend: LocalBackend; service: AccountServiceHandles } {
-  // No session kept between phones: each starts signed out.
-  const backend = createLocalBackend({ url: cloud.url, storage: null });
-  phones.push(backend);
-  return {
-    backend,
-    service: { initialize: async () => {}, auth: backend.auth, firestore: backend.firestore },
-  };
-}
-
-function nextAddress(domain: string): string {
-  addressCounter += 1;
-  return `student${addressCounter}@${domain}`;
-}
+const { accountPhone } = localCloud();
 
 const anyTime = expect.any(Timestamp);
 
 describe('the user document', () => {
   it('is written whole at sign-up, with the detected institution at the top and in the profile skeleton', async () => {
-    const { backend, service } = newPhone();
-    const email = nextAddress('students.wits.ac.za');
+    const { backend, service } = accountPhone();
+    const email = newAddress('students.wits.ac.za');
 
     const { user } = await signUp(service, email, 'secret-pass');
 
@@ -114,8 +79,8 @@ describe('the user document', () => {
 
 describe('accepting the terms', () => {
   it('after onboarding records the acceptance and sends the student through onboarding again', async () => {
-    const { backend, service } = newPhone();
-    const { user } = await signUp(service, nextAddress('sun.ac.za'), 'secret-pass');
+    const { backend, service } = accountPhone();
+    const { user } = await signUp(service, newAddress('sun.ac.za'), 'secret-pass');
     const ref = backend.firestore.doc(`users/${user.uid}`);
     await ref.update({ hasCompletedOnboarding: true });
 
@@ -133,8 +98,8 @@ describe('accepting the terms', () => {
   });
 
   it('for an account without a document first creates the minimal one, then applies the acceptance', async () => {
-    const { backend, service } = newPhone();
-    const user = await backend.auth.createUserWithEmailAndPassword(nextAddress('ru.ac.za'), 'secret-pass');
+    const { backend, service } = accountPhone();
+    const user = await backend.auth.createUserWithEmailAndPassword(newAddress('ru.ac.za'), 'secret-pass');
 
     await acceptTermsAndConditions(service, user.uid);
 
@@ -152,8 +117,8 @@ describe('accepting the terms', () => {
   });
 
   it('leaves an existing document as it is when making sure one exists', async () => {
-    const { backend, service } = newPhone();
-    const { user } = await signUp(service, nextAddress('nwu.ac.za'), 'secret-pass');
+    const { backend, service } = accountPhone();
+    const { user } = await signUp(service, newAddress('nwu.ac.za'), 'secret-pass');
     const ref = backend.firestore.doc(`users/${user.uid}`);
     await ref.update({ profileComplete: true });
     const before = (await ref.get({ source: 'server' })).data();
