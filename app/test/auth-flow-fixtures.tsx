@@ -4,31 +4,34 @@
 
 import { cleanup, configure, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterEach } from 'vitest';
 import WebSocket from 'ws';
-import { type PlainFields, plainFields } from '../../cloud/src/policy/index.ts';
+import type { PlainFields } from '../../cloud/src/policy/index.ts';
 import type { WireValue } from '../../cloud/src/protocol.ts';
-import { signUpUser, startTestCloud } from '../../cloud/src/testing/index.ts';
+import { signUpUser } from '../../cloud/src/testing/index.ts';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/index.ts';
 import { home, routes } from '../src/routes.tsx';
 import { setDefaultBackendForTests } from '../src/services/backend.ts';
 import { FirebaseService } from '../src/services/FirebaseService.ts';
 import { NavigatorProvider } from '../src/ui/navigator.tsx';
 import { SnackbarHost } from '../src/ui/snackbar.tsx';
+import { newAddress, PASSWORD, sharedCloud, storedFields, type TestCloud } from './support/cloud.ts';
+
+export { newAddress, PASSWORD, type TestCloud };
 
 // Screens load their code when first shown; on a busy test machine that can take a while.
 configure({ asyncUtilTimeout: 5000 });
 
-export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-/** The shipped rules: the screens must work under them. */
-export const startCloud = (): Promise<TestCloud> => startTestCloud();
-
-export const PASSWORD = 'campus-pass';
-
-let counter = 0;
-export function newAddress(domain = 'students.wits.ac.za'): string {
-  counter += 1;
-  return `student${counter}.${Math.random().toString(36).slice(2, 8)}@${domain}`;
+/**
+ * The file's cloud, with the shipped rules the screens must work under; after each test the
+ * screens are removed and the phones' connections ended.
+ */
+export function screenCloud(): () => TestCloud {
+  const cloud = sharedCloud();
+  afterEach(() => {
+    closePhones();
+  });
+  return cloud;
 }
 
 export const yes: WireValue = { bool: true };
@@ -57,8 +60,7 @@ export async function seedStudent(
 
 /** The user document as the cloud holds it, or null. */
 export function storedUser(cloud: TestCloud, uid: string): PlainFields | null {
-  const doc = cloud.store.get(`users/${uid}`);
-  return doc.exists && doc.fields ? plainFields(doc.fields) : null;
+  return storedFields(cloud, `users/${uid}`);
 }
 
 /** The phone's connection to the cloud: every request passes here, and a test may cut or hold some. */
@@ -159,8 +161,8 @@ export async function openApp(
   return { backend, network };
 }
 
-/** Call after each test: removes the screens and ends the phones' connections. */
-export function closePhones(): void {
+/** Removes the screens and ends the phones' connections. */
+function closePhones(): void {
   cleanup();
   for (const backend of phones.splice(0)) backend.close();
   setDefaultBackendForTests(null);

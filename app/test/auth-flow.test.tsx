@@ -1,10 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireValue } from '../../cloud/src/protocol.ts';
 import { call } from '../../cloud/src/testing/index.ts';
 import { decideForAccount } from '../src/screens/AuthFlowManager.tsx';
 import {
-  closePhones,
   completeProfileAccount,
   findHomeShell,
   Network,
@@ -12,26 +11,16 @@ import {
   openApp,
   SCREEN_TEXT,
   type Student,
+  screenCloud,
   seedStudent,
-  startCloud,
-  type TestCloud,
   text,
   yes,
 } from './auth-flow-fixtures.tsx';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
+const cloud = screenCloud();
 
 afterEach(() => {
-  closePhones();
   vi.restoreAllMocks();
-});
-
-afterAll(async () => {
-  await cloud?.close();
 });
 
 type Expected = 'signIn' | 'signInWithResend' | 'welcome' | 'completeProfile' | 'home' | 'onboarding';
@@ -64,7 +53,7 @@ async function expectScreen(expected: Expected, student?: Student): Promise<void
 
 describe('the start-up gate', () => {
   it('shows the sign-in screen without the resend offer when nobody is signed in', async () => {
-    await openApp(cloud);
+    await openApp(cloud());
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await expectScreen('signIn');
   });
@@ -95,8 +84,8 @@ describe('the start-up gate', () => {
     ],
     ['terms stored as the text "true" after onboarding', true, flags(yes, text('true'), yes), 'welcome'],
   ])('for %s shows the screen its state calls for', async (_case, verified, document, expected) => {
-    const student = await seedStudent(cloud, { verified, document });
-    await openApp(cloud, { student });
+    const student = await seedStudent(cloud(), { verified, document });
+    await openApp(cloud(), { student });
     await expectScreen(expected, student);
   });
 
@@ -116,20 +105,22 @@ describe('the start-up gate', () => {
     ['logs a failed reload and decides with the flag it had', false, 'signInWithResend'],
   ])('%s', async (_case, reloadWorks, expected) => {
     const log = vi.spyOn(console, 'log');
-    const student = await seedStudent(cloud, { verified: false });
+    const student = await seedStudent(cloud(), { verified: false });
     const network = new Network();
     if (!reloadWorks) network.refuse('/auth/lookup');
     // The phone signs in first; the address is verified afterwards, so its account still says unverified.
-    await openApp(cloud, {
+    await openApp(cloud(), {
       student,
       network,
       beforeShow: async () => {
-        const session = await call(cloud, '/auth/signIn', {
+        const session = await call(cloud(), '/auth/signIn', {
           email: student.email,
           password: student.password,
         });
-        await call(cloud, '/auth/sendVerification', {}, session.idToken);
-        const link = cloud.mailbox.list().find((mail) => mail.to === student.email)?.link;
+        await call(cloud(), '/auth/sendVerification', {}, session.idToken);
+        const link = cloud()
+          .mailbox.list()
+          .find((mail) => mail.to === student.email)?.link;
         await fetch(link as string).then((page) => page.text());
       },
     });
@@ -141,10 +132,10 @@ describe('the start-up gate', () => {
   });
 
   it('shows "Something went wrong" when the document cannot be read, and stays there when the network returns', async () => {
-    const student = await seedStudent(cloud, { document: flags(yes, yes, yes) });
+    const student = await seedStudent(cloud(), { document: flags(yes, yes, yes) });
     const network = new Network();
     network.refuse('/db/');
-    await openApp(cloud, { student, network });
+    await openApp(cloud(), { student, network });
     await screen.findByText('Something went wrong');
     expect(network.count('/auth/lookup')).toBe(1);
 
@@ -156,10 +147,10 @@ describe('the start-up gate', () => {
   });
 
   it('shows the screen of the latest decision when the account changes while a read is running', async () => {
-    const student = await seedStudent(cloud, { document: flags(yes, yes, yes) });
+    const student = await seedStudent(cloud(), { document: flags(yes, yes, yes) });
     const network = new Network();
     const read = network.hold('/db/get');
-    const { backend } = await openApp(cloud, { student, network });
+    const { backend } = await openApp(cloud(), { student, network });
     await waitFor(() => expect(network.count('/db/get')).toBe(1));
 
     await backend.auth.signOut();

@@ -1,12 +1,11 @@
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WireValue } from '../../cloud/src/protocol.ts';
 import { AuthScreen, validateAuthForm } from '../src/screens/AuthScreen.tsx';
 import { darkTheme, lightTheme } from '../src/ui/theme.ts';
 import {
-  closePhones,
   completeProfileAccount,
   findHomeShell,
   Network,
@@ -15,32 +14,21 @@ import {
   openApp,
   PASSWORD,
   SCREEN_TEXT,
+  screenCloud,
   seedStudent,
-  startCloud,
   storedUser,
-  type TestCloud,
   yes,
 } from './auth-flow-fixtures.tsx';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-
-afterEach(() => {
-  closePhones();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
+const cloud = screenCloud();
 
 /** The sign-in screen on its own, as the route "/auth" shows it. */
 const signInScreen = () => <AuthScreen showResendVerification={false} />;
 
 function mailsTo(email: string, kind: 'verifyEmail' | 'resetPassword'): number {
-  return cloud.mailbox.list().filter((mail) => mail.to === email && mail.link?.includes(kind)).length;
+  return cloud()
+    .mailbox.list()
+    .filter((mail) => mail.to === email && mail.link?.includes(kind)).length;
 }
 
 async function fillIn(
@@ -81,7 +69,7 @@ describe('the sign-in form', () => {
 
   it('shows the messages under the fields only when submitted, before any backend call', async () => {
     const user = userEvent.setup();
-    const { network } = await openApp(cloud, { homePage: signInScreen });
+    const { network } = await openApp(cloud(), { homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, 'thandi@gmail.com', 'five5', 'other');
     expect(screen.queryByText('Use a valid university email')).toBeNull();
@@ -99,7 +87,7 @@ describe('the sign-in form', () => {
   });
 
   it('draws its fields as on a light page in the dark theme too, since the page stays white', async () => {
-    await openApp(cloud, {
+    await openApp(cloud(), {
       homePage: () => (
         <MuiThemeProvider theme={darkTheme}>
           <AuthScreen showResendVerification={false} />
@@ -112,7 +100,7 @@ describe('the sign-in form', () => {
 
   it('keeps the typed address and password when switching to sign-up, with an empty confirmation', async () => {
     const user = userEvent.setup();
-    await openApp(cloud, { homePage: signInScreen });
+    await openApp(cloud(), { homePage: signInScreen });
     await fillIn(user, 'thandi@uct.ac.za', 'secret1');
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     expect(screen.getByRole('heading', { name: 'Create Account' })).toBeTruthy();
@@ -142,8 +130,8 @@ describe('signing in', () => {
     ['nothing done', flags(no, no, no), 'onboarding'],
   ])('with %s moves on to the screen the flags call for', async (_case, document, expected) => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { document: { ...document, firstName: { str: 'Thandi' } } });
-    await openApp(cloud, { homePage: signInScreen });
+    const student = await seedStudent(cloud(), { document: { ...document, firstName: { str: 'Thandi' } } });
+    await openApp(cloud(), { homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -160,12 +148,12 @@ describe('signing in', () => {
 
   it('writes the initial document for an account without one, then goes to onboarding', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud);
-    await openApp(cloud, { homePage: signInScreen });
+    const student = await seedStudent(cloud());
+    await openApp(cloud(), { homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
-    expect(storedUser(cloud, student.uid)).toMatchObject({
+    expect(storedUser(cloud(), student.uid)).toMatchObject({
       userId: student.uid,
       email: student.email,
       university: 'University of the Witwatersrand',
@@ -175,8 +163,8 @@ describe('signing in', () => {
 
   it('with an unverified address sends a new verification e-mail and stays, signed in, with the resend offer', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { verified: false });
-    const { backend } = await openApp(cloud, { homePage: signInScreen });
+    const student = await seedStudent(cloud(), { verified: false });
+    const { backend } = await openApp(cloud(), { homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -192,8 +180,8 @@ describe('signing in', () => {
 
   it('shows the account error under the fields and becomes usable again', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud);
-    await openApp(cloud, { homePage: signInScreen });
+    const student = await seedStudent(cloud());
+    await openApp(cloud(), { homePage: signInScreen });
     await fillIn(user, student.email, 'not-the-password');
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -204,10 +192,10 @@ describe('signing in', () => {
 
   it('disables the submit button while it runs', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { document: flags(no, no, no) });
+    const student = await seedStudent(cloud(), { document: flags(no, no, no) });
     const network = new Network();
     const signIn = network.hold('/auth/signIn');
-    await openApp(cloud, { homePage: signInScreen, network });
+    await openApp(cloud(), { homePage: signInScreen, network });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -238,9 +226,9 @@ describe('signing up', () => {
     ],
   ])('with %s shows the reason under the fields', async (_case, input, reason) => {
     const user = userEvent.setup();
-    const taken = await seedStudent(cloud);
+    const taken = await seedStudent(cloud());
     const { email, password } = input(taken.email);
-    await openApp(cloud, { homePage: signInScreen });
+    await openApp(cloud(), { homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, email, password, password);
     await user.click(screen.getByRole('button', { name: 'Continue' }));
@@ -253,7 +241,7 @@ describe('signing up', () => {
   it('creates the account and its document, sends the verification e-mail and hands over to the gate', async () => {
     const user = userEvent.setup();
     const email = newAddress('myuct.ac.za');
-    const { backend } = await openApp(cloud, { homePage: signInScreen });
+    const { backend } = await openApp(cloud(), { homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, email, PASSWORD, PASSWORD);
     await user.click(screen.getByRole('button', { name: 'Continue' }));
@@ -262,14 +250,14 @@ describe('signing up', () => {
     // The gate shows the sign-in screen with the resend offer for the new, unverified account.
     await screen.findByRole('button', { name: 'Resend Verification Email' });
     const uid = backend.auth.currentUser?.uid as string;
-    expect(storedUser(cloud, uid)).toMatchObject({ email, university: 'University of South Africa' });
+    expect(storedUser(cloud(), uid)).toMatchObject({ email, university: 'University of South Africa' });
     expect(mailsTo(email, 'verifyEmail')).toBe(1);
   });
 
   it('still sends the verification e-mail, and says so, when the gate takes over the screen during sign-up', async () => {
     const user = userEvent.setup();
     const email = newAddress();
-    await openApp(cloud);
+    await openApp(cloud());
     await screen.findByRole('heading', { name: SCREEN_TEXT.signIn });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, email, PASSWORD, PASSWORD);
@@ -284,7 +272,7 @@ describe('signing up', () => {
 describe('the password reset', () => {
   it('asks for the address when the field is empty and sends nothing', async () => {
     const user = userEvent.setup();
-    const { network } = await openApp(cloud, { homePage: signInScreen });
+    const { network } = await openApp(cloud(), { homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     await screen.findByText('Enter your email to reset password.');
     expect(network.count('/auth/sendPasswordReset')).toBe(0);
@@ -292,8 +280,8 @@ describe('the password reset', () => {
 
   it('sends the reset e-mail to a known address, and reports an unknown one', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud);
-    await openApp(cloud, { homePage: signInScreen });
+    const student = await seedStudent(cloud());
+    await openApp(cloud(), { homePage: signInScreen });
     await user.type(screen.getByLabelText('University Email'), ` ${student.email} `);
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     await screen.findByText('Password reset email sent.');

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { resetDevice, setDevice } from '../src/platform/device/index.ts';
 import {
   _calculateCompletion,
@@ -14,30 +14,19 @@ import {
 import { createInitialUserProfile } from '../src/services/accountOperations.ts';
 import { FirebaseService } from '../src/services/FirebaseService.ts';
 import {
-  closePhones,
   openApp,
   type Phone,
   type Student,
+  screenCloud,
   seedStudent,
-  startCloud,
   storedUser,
-  type TestCloud,
 } from './auth-flow-fixtures.tsx';
 import { Gallery, objectPathOf, PhoneFiles, storedPhotos } from './photo-upload-fixtures.ts';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
+const cloud = screenCloud();
 
 afterEach(() => {
-  closePhones();
   resetDevice();
-});
-
-afterAll(async () => {
-  await cloud?.close();
 });
 
 const picture = { path: '/pictures/me.jpg', name: 'me.jpg', blob: async () => new Blob() };
@@ -177,9 +166,9 @@ async function openForm(
       },
     },
   });
-  const student = await seedStudent(cloud);
+  const student = await seedStudent(cloud());
   const userId = options.formFor ? await options.formFor(student) : student.uid;
-  const phone = await openApp(cloud, {
+  const phone = await openApp(cloud(), {
     student: options.signedIn === false ? undefined : student,
     homePage: () => <CompleteProfileScreen userId={userId} />,
     beforeShow: async () => {
@@ -281,7 +270,7 @@ describe('the complete-profile screen', () => {
   it('completes the profile: 100% and "Complete!", the pictures stored, the document written, the home shell shown', async () => {
     const form = await openForm();
     const { uid } = form.student;
-    const nestedBefore = storedUser(cloud, uid)?.profile;
+    const nestedBefore = storedUser(cloud(), uid)?.profile;
     await fillAll(form);
     await screen.findByText('100% complete');
     expect(screen.getByText('Complete!')).toBeTruthy();
@@ -294,7 +283,7 @@ describe('the complete-profile screen', () => {
 
     await screen.findByRole('heading', { name: 'Tivolyn' });
     expect(screen.queryByRole('heading', { name: 'Complete Your Profile' })).toBeNull();
-    const stored = storedUser(cloud, uid);
+    const stored = storedUser(cloud(), uid);
     expect(stored).toMatchObject({
       firstName: 'Thandi',
       lastName: 'Nkosi',
@@ -318,7 +307,7 @@ describe('the complete-profile screen', () => {
     expect((stored?.profile as Record<string, unknown> | undefined)?.firstName).toBeNull();
 
     const photos = stored?.photos as string[];
-    const byPath = new Map(storedPhotos(cloud, uid).map((p) => [p.path, p.customMetadata.originalPath]));
+    const byPath = new Map(storedPhotos(cloud(), uid).map((p) => [p.path, p.customMetadata.originalPath]));
     expect(photos.map((url) => byPath.get(objectPathOf(url)))).toEqual([
       '/storage/emulated/0/DCIM/IMG_1.jpg',
       '/storage/emulated/0/DCIM/IMG_2.jpg',
@@ -455,7 +444,7 @@ describe('the complete-profile screen', () => {
       'Failed to update profile: At least 3 photos must be successfully uploaded (only 2 succeeded)',
     );
     // The picture and the two photos stay stored; everything chosen is still on the form.
-    expect(storedPhotos(cloud, uid)).toHaveLength(3);
+    expect(storedPhotos(cloud(), uid)).toHaveLength(3);
     expect((field('First Name') as HTMLInputElement).value).toBe(' Thandi ');
     expect(screen.getByRole('heading', { name: 'Add Photos (3/12)' })).toBeTruthy();
     expect(interest('Music').getAttribute('aria-checked')).toBe('true');
@@ -465,8 +454,8 @@ describe('the complete-profile screen', () => {
     await form.user.click(submitButton());
 
     await screen.findByRole('heading', { name: 'Tivolyn' });
-    expect(storedPhotos(cloud, uid)).toHaveLength(7);
-    expect(storedUser(cloud, uid)?.photos).toHaveLength(3);
+    expect(storedPhotos(cloud(), uid)).toHaveLength(7);
+    expect(storedUser(cloud(), uid)?.photos).toHaveLength(3);
   });
 
   it('shows a storage refusal as "Firebase error: " and keeps the form', async () => {
@@ -474,7 +463,7 @@ describe('the complete-profile screen', () => {
     let other = '';
     const form = await openForm({
       formFor: async () => {
-        other = (await seedStudent(cloud)).uid;
+        other = (await seedStudent(cloud())).uid;
         return other;
       },
     });
@@ -483,7 +472,7 @@ describe('the complete-profile screen', () => {
     await form.user.click(submitButton());
 
     await shownFailure('Firebase error: Missing or insufficient permissions.');
-    expect(storedPhotos(cloud, other)).toEqual([]);
+    expect(storedPhotos(cloud(), other)).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Add Photos (3/12)' })).toBeTruthy();
     expect(submitButton().hasAttribute('disabled')).toBe(false);
   });

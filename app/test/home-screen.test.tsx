@@ -1,40 +1,26 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WireValue } from '../../cloud/src/protocol.ts';
 import { HomeScreen } from '../src/screens/HomeScreen.tsx';
 import {
-  closePhones,
   Network,
   openApp,
   type Phone,
   SCREEN_TEXT,
   type Student,
+  screenCloud,
   seedStudent,
-  startCloud,
-  type TestCloud,
 } from './auth-flow-fixtures.tsx';
 
-let cloud: TestCloud;
+const cloud = screenCloud();
 let chats = 0;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-
-afterEach(() => {
-  closePhones();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
 
 /** A chat of the two students with these unread counters, as the chat screens leave it. */
 async function seedChat(members: [string, string], counts: Record<string, number>): Promise<void> {
   chats += 1;
   const unread: Record<string, WireValue> = {};
   for (const [uid, n] of Object.entries(counts)) unread[uid] = { int: String(n) };
-  await cloud.store.commit([
+  await cloud().store.commit([
     {
       op: 'set',
       path: `chats/shell${chats}`,
@@ -52,7 +38,7 @@ async function openShell(student?: Student): Promise<Phone> {
   const network = new Network();
   const counted = network.hold('/db/query');
   counted.release();
-  const phone = await openApp(cloud, { student, network, homePage: () => <HomeScreen /> });
+  const phone = await openApp(cloud(), { student, network, homePage: () => <HomeScreen /> });
   if (student) {
     await counted.delivered;
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -76,7 +62,7 @@ async function expectSignInWithNoWayBack(): Promise<void> {
 
 describe('the home shell', () => {
   it('makes all six tabs at once and shows the Home tab with its bar and filters', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     await openShell(student);
 
     const tabs = [...document.querySelectorAll<HTMLElement>('[data-tab]')];
@@ -115,7 +101,7 @@ describe('the home shell', () => {
     ['ten show "9+"', [{ me: 10 }], '9+'],
     ['3 and 8 in two chats give 11, shown "9+"', [{ me: 3 }, { me: 8 }], '9+'],
   ])('counts the unread messages of all chats: %s', async (_case, perChat, expected) => {
-    const [student, other] = [await seedStudent(cloud), await seedStudent(cloud)];
+    const [student, other] = [await seedStudent(cloud()), await seedStudent(cloud())];
     for (const counts of perChat) {
       const named: Record<string, number> = {};
       for (const [who, n] of Object.entries(counts)) named[who === 'me' ? student.uid : other.uid] = n;
@@ -127,12 +113,12 @@ describe('the home shell', () => {
   });
 
   it('keeps the badges hidden and says nothing when the unread count cannot be had', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     await seedChat(['someone', student.uid], { [student.uid]: 4 });
     const network = new Network();
     network.refuse('/db/query');
 
-    await openApp(cloud, { student, network, homePage: () => <HomeScreen /> });
+    await openApp(cloud(), { student, network, homePage: () => <HomeScreen /> });
     await waitFor(() => expect(network.count('/db/query')).toBe(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
@@ -142,7 +128,7 @@ describe('the home shell', () => {
   });
 
   it('hides the badges for good once the bell is tapped, and opens the notifications', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     await seedChat(['someone', student.uid], { [student.uid]: 2 });
     await openShell(student);
     expect(bell().textContent).toBe('2');
@@ -156,7 +142,7 @@ describe('the home shell', () => {
   });
 
   it.each(['Home', 'Messages', 'Profile'])('has no create button on the %s tab', async (label) => {
-    await openShell(await seedStudent(cloud));
+    await openShell(await seedStudent(cloud()));
     fireEvent.click(tab(label));
     expect(createButton()).toBeNull();
   });
@@ -166,7 +152,7 @@ describe('the home shell', () => {
     ['Dating', 'Edit Profile'],
     ['Services', 'Create Service'],
   ])('on the %s tab the create button opens "%s"', async (label, opens) => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     await openShell(student);
     fireEvent.click(tab(label));
     fireEvent.click(createButton() as HTMLElement);
@@ -179,7 +165,7 @@ describe('the home shell', () => {
   });
 
   it('keeps each tab where it was while another is on show', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     await openShell(student);
 
     fireEvent.click(tab('Dating'));
@@ -192,7 +178,7 @@ describe('the home shell', () => {
   });
 
   it('gives the Home tab a new feed for a new filter, and none for the filter already chosen', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     await openShell(student);
     const feed = () => screen.getByRole('region', { name: 'Home feed' });
     const first = feed();
@@ -208,7 +194,7 @@ describe('the home shell', () => {
   });
 
   it('opens search, settings and the Profile tab from the app bar', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     await openShell(student);
 
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
@@ -233,7 +219,7 @@ describe('the home shell', () => {
 
 describe('leaving the home shell', () => {
   it('signs out from the profile menu back to the sign-in screen with no way back', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     const phone = await openShell(student);
     fireEvent.click(screen.getByRole('button', { name: 'Profile menu' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Logout' }));
@@ -246,19 +232,19 @@ describe('leaving the home shell', () => {
     [
       'the account is disabled and its sign-in runs out',
       async (phone, student) => {
-        cloud.auth.setDisabled(student.email, true);
+        cloud().auth.setDisabled(student.email, true);
         await phone.backend.auth.reload().catch(() => {});
       },
     ],
   ])('returns to sign-in with no way back when %s', async (_case, loseAccount) => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     const phone = await openShell(student);
     await act(() => loseAccount(phone, student));
     await expectSignInWithNoWayBack();
   });
 
   it('returns to sign-in from a screen opened on top of the shell', async () => {
-    const student = await seedStudent(cloud);
+    const student = await seedStudent(cloud());
     const phone = await openShell(student);
     fireEvent.click(screen.getByRole('button', { name: 'Profile menu' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Settings' }));

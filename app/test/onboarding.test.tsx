@@ -1,20 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WireValue } from '../../cloud/src/protocol.ts';
 import { OnboardingScreen, PAGE_CHANGE_MS } from '../src/screens/OnboardingScreen.tsx';
 import {
-  closePhones,
   completeProfileAccount,
   findHomeShell,
   Network,
   no,
   openApp,
   SCREEN_TEXT,
+  screenCloud,
   seedStudent,
-  startCloud,
   storedUser,
-  type TestCloud,
   yes,
 } from './auth-flow-fixtures.tsx';
 
@@ -32,19 +30,7 @@ if (typeof window.PointerEvent === 'undefined') {
   window.PointerEvent = PointerEventStandIn as unknown as typeof PointerEvent;
 }
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-
-afterEach(() => {
-  closePhones();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
+const cloud = screenCloud();
 
 const onboarding = () => <OnboardingScreen />;
 
@@ -67,8 +53,8 @@ const skipButtons = () => screen.queryAllByRole('button', { name: 'Skip' });
 describe('the onboarding pages', () => {
   it('move with the arrow and by swiping; the last page offers "Get Started" instead of "Skip" and the arrow', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { document: {} });
-    await openApp(cloud, { student, homePage: onboarding });
+    const student = await seedStudent(cloud(), { document: {} });
+    await openApp(cloud(), { student, homePage: onboarding });
     await onPage(1);
     expect(screen.getByRole('heading', { name: SCREEN_TEXT.onboarding })).toBeTruthy();
 
@@ -91,8 +77,8 @@ describe('the onboarding pages', () => {
   });
 
   it('stay on their page when the browser takes a touch over halfway', async () => {
-    const student = await seedStudent(cloud, { document: {} });
-    await openApp(cloud, { student, homePage: onboarding });
+    const student = await seedStudent(cloud(), { document: {} });
+    await openApp(cloud(), { student, homePage: onboarding });
     swipe('left');
     await onPage(2);
 
@@ -119,8 +105,8 @@ describe('the onboarding pages', () => {
     ['terms not yet accepted', { profileComplete: yes }, 'Skip', 'welcome'],
   ])('with %s record the finish and move on', async (_case, document, press, expected) => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { document });
-    await openApp(cloud, { student, homePage: onboarding });
+    const student = await seedStudent(cloud(), { document });
+    await openApp(cloud(), { student, homePage: onboarding });
     await onPage(1);
     if (press === 'Get Started') {
       for (let page = 2; page <= 4; page++) {
@@ -139,15 +125,15 @@ describe('the onboarding pages', () => {
     } else {
       await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
     }
-    const stored = storedUser(cloud, student.uid);
+    const stored = storedUser(cloud(), student.uid);
     expect(stored?.hasCompletedOnboarding).toBe(true);
     expect(stored?.onboardingCompletedAt).toBeInstanceOf(Date);
   });
 
   it('run the finish once however often "Skip" is pressed', async () => {
-    const student = await seedStudent(cloud, { document: { termsAccepted: yes } });
+    const student = await seedStudent(cloud(), { document: { termsAccepted: yes } });
     const network = new Network();
-    await openApp(cloud, { student, network, homePage: onboarding });
+    await openApp(cloud(), { student, network, homePage: onboarding });
     await onPage(1);
     const [top, bottom] = skipButtons() as [HTMLElement, HTMLElement];
     act(() => {
@@ -162,9 +148,9 @@ describe('the onboarding pages', () => {
 
   it('stay, with the reason, when the finish fails, and can be finished again', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { document: { termsAccepted: yes } });
+    const student = await seedStudent(cloud(), { document: { termsAccepted: yes } });
     const network = new Network();
-    await openApp(cloud, { student, network, homePage: onboarding });
+    await openApp(cloud(), { student, network, homePage: onboarding });
     await onPage(1);
     network.refuse('/db/commit');
     await user.click(skipButtons()[0] as HTMLElement);
@@ -180,14 +166,14 @@ describe('the onboarding pages', () => {
 
   it('give an account without a document its document, so the student is not stuck here', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud);
-    await openApp(cloud, { student, homePage: onboarding });
+    const student = await seedStudent(cloud());
+    await openApp(cloud(), { student, homePage: onboarding });
     await onPage(1);
     await user.click(skipButtons()[0] as HTMLElement);
 
     // A fresh document has not accepted the terms, so they come next.
     await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
-    const stored = storedUser(cloud, student.uid);
+    const stored = storedUser(cloud(), student.uid);
     expect(stored?.hasCompletedOnboarding).toBe(true);
     expect(stored?.email).toBe(student.email);
   });

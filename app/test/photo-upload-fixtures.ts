@@ -7,10 +7,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FILE_UPLOAD_PATH } from '../../cloud/src/protocol.ts';
-import type { startTestCloud } from '../../cloud/src/testing/index.ts';
 import type { ImagePicker, LocalFiles, PickedFile, PickImageOptions } from '../src/platform/device/types.ts';
-
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+import type { TestCloud } from './support/cloud.ts';
 
 // Resolved from this file's path: the jsdom environment has a URL class of its own.
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../e2e/fixtures');

@@ -1,32 +1,18 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WelcomeScreen } from '../src/screens/WelcomeScreen.tsx';
 import {
-  closePhones,
   Network,
   openApp,
   SCREEN_TEXT,
+  screenCloud,
   seedStudent,
-  startCloud,
   storedUser,
-  type TestCloud,
   yes,
 } from './auth-flow-fixtures.tsx';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-
-afterEach(() => {
-  closePhones();
-});
-
-afterAll(async () => {
-  await cloud?.close();
-});
+const cloud = screenCloud();
 
 const TERMS = 'I accept the Terms of Service and Privacy Policy';
 const AGE = 'I confirm I am 18 years or older';
@@ -37,8 +23,8 @@ const box = (label: string) => screen.getByRole('checkbox', { name: label }) as 
 describe('the welcome and terms screen', () => {
   it('enables "Continue" only when both agreements are ticked, by the box or by its text', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud);
-    await openApp(cloud, { student, homePage: () => <WelcomeScreen /> });
+    const student = await seedStudent(cloud());
+    await openApp(cloud(), { student, homePage: () => <WelcomeScreen /> });
     expect(continueButton().disabled).toBe(true);
 
     await user.click(screen.getByText(TERMS));
@@ -56,21 +42,21 @@ describe('the welcome and terms screen', () => {
 
   it('records the acceptance, resets onboarding and shows the onboarding pages', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { document: { hasCompletedOnboarding: yes } });
-    await openApp(cloud, { student, homePage: () => <WelcomeScreen /> });
+    const student = await seedStudent(cloud(), { document: { hasCompletedOnboarding: yes } });
+    await openApp(cloud(), { student, homePage: () => <WelcomeScreen /> });
     await user.click(box(TERMS));
     await user.click(box(AGE));
     await user.click(continueButton());
 
     await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
-    const stored = storedUser(cloud, student.uid);
+    const stored = storedUser(cloud(), student.uid);
     expect(stored).toMatchObject({ termsAccepted: true, isOver18: true, hasCompletedOnboarding: false });
     expect(stored?.termsAcceptedAt).toBeInstanceOf(Date);
   });
 
   it('returns to the start-up gate, writing nothing, when nobody is signed in any more', async () => {
     const user = userEvent.setup();
-    const { network } = await openApp(cloud, { homePage: () => <WelcomeScreen /> });
+    const { network } = await openApp(cloud(), { homePage: () => <WelcomeScreen /> });
     await user.click(box(TERMS));
     await user.click(box(AGE));
     await user.click(continueButton());
@@ -81,9 +67,9 @@ describe('the welcome and terms screen', () => {
 
   it('reports a failed acceptance and lets the student press "Continue" again', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud, { document: { hasCompletedOnboarding: yes } });
+    const student = await seedStudent(cloud(), { document: { hasCompletedOnboarding: yes } });
     const network = new Network();
-    await openApp(cloud, { student, network, homePage: () => <WelcomeScreen /> });
+    await openApp(cloud(), { student, network, homePage: () => <WelcomeScreen /> });
     network.refuse('/db/');
     await user.click(box(TERMS));
     await user.click(box(AGE));
@@ -96,6 +82,6 @@ describe('the welcome and terms screen', () => {
     network.restore();
     await user.click(continueButton());
     await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
-    expect(storedUser(cloud, student.uid)?.termsAccepted).toBe(true);
+    expect(storedUser(cloud(), student.uid)?.termsAccepted).toBe(true);
   });
 });
