@@ -1,23 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestCloud } from '../../cloud/src/testing/index.ts';
 import { BackendError } from '../src/platform/backend/errors.ts';
 import { createLocalBackend } from '../src/platform/backend/index.ts';
 import type { Backend } from '../src/platform/backend/types.ts';
 import { FirebaseService } from '../src/services/FirebaseService.ts';
+import { sharedCloud } from './support/cloud.ts';
 
 const NOT_INITIALIZED = 'FirebaseService not initialized. Call initialize() first.';
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
+const cloud = sharedCloud();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -25,7 +17,7 @@ afterEach(() => {
 
 function localBackend(): Backend {
   return createLocalBackend({
-    url: cloud.url,
+    url: cloud().url,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
 }

@@ -2,9 +2,8 @@ import Button from '@mui/material/Button';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestCloud } from '../../cloud/src/testing/index.ts';
 import { createLocalBackend } from '../src/platform/backend/index.ts';
 import type { Backend } from '../src/platform/backend/types.ts';
 import { getDevice, resetDevice } from '../src/platform/device/index.ts';
@@ -22,21 +21,14 @@ import { FirebaseService } from '../src/services/FirebaseService.ts';
 import { TivolynApp } from '../src/TivolynApp.tsx';
 import { NavigatorProvider } from '../src/ui/navigator.tsx';
 import { darkTheme, lightTheme } from '../src/ui/theme.ts';
+import { sharedCloud } from './support/cloud.ts';
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+const cloud = sharedCloud();
 let backend: Backend;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
 
 beforeEach(async () => {
   backend = createLocalBackend({
-    url: cloud.url,
+    url: cloud().url,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   await FirebaseService.resetForTests(backend).initialize();
