@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { swipe } from './support/accounts.ts';
 import { journeyAvailability, openPhone } from './support/browser.ts';
-import type { ServedCloud } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
 import { journeyServers, signIn } from './support/journey.ts';
 
@@ -22,19 +21,13 @@ async function passOnboarding(page: Page): Promise<void> {
 }
 
 describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
-  const servers = journeyServers();
-  let browser: Browser;
-  let cloud: ServedCloud;
-  beforeAll(() => {
-    browser = servers.browser();
-    cloud = servers.cloud();
-  });
+  const { browser, cloud } = journeyServers();
 
   it('signs up, verifies the address, signs in, passes onboarding and the terms, and reaches profile completion again after a reload', async () => {
-    const { context, page, logs } = await openPhone(browser);
+    const { context, page, logs } = await openPhone(browser());
     try {
       await withFailureShot(page, 'accounts-sign-up', logs, async () => {
-        await page.goto(cloud.url);
+        await page.goto(cloud().url);
         await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
         await page.getByRole('button', { name: 'Create new account' }).click();
         await page.getByRole('heading', { name: 'Create Account' }).waitFor();
@@ -48,7 +41,7 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
 
       await withFailureShot(page, 'accounts-verify', logs, async () => {
         const mail = await context.newPage();
-        await mail.goto(`${cloud.url}/mail`);
+        await mail.goto(`${cloud().url}/mail`);
         await mail.getByRole('link', { name: 'Verify email' }).first().click();
         await mail.getByRole('heading', { name: 'Your email has been verified' }).waitFor();
         await mail.close();
@@ -65,7 +58,7 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         await page.getByRole('group', { name: 'Page 2 of 4' }).waitFor();
         await swipe(context, page, 'onboarding-pages', 'right');
         await page.getByRole('group', { name: 'Page 1 of 4' }).waitFor();
-        expect(new URL(page.url()).origin).toBe(new URL(cloud.url).origin);
+        expect(new URL(page.url()).origin).toBe(new URL(cloud().url).origin);
         await passOnboarding(page);
       });
 

@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { plainFields } from '../cloud/src/policy/index.ts';
 import { journeyAvailability, openPhone } from './support/browser.ts';
-import type { ServedCloud } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
 import { journeyServers, signIn } from './support/journey.ts';
 import { fixturePicture, seedStudentReadyForProfile } from './support/profile.ts';
@@ -40,23 +39,17 @@ async function pick(page: Page, button: string, files: string[]): Promise<void> 
 }
 
 describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => {
-  const servers = journeyServers();
-  let browser: Browser;
-  let cloud: ServedCloud;
-  beforeAll(() => {
-    browser = servers.browser();
-    cloud = servers.cloud();
-  });
+  const { browser, cloud } = journeyServers();
 
   it('takes a verified student from sign-in through the profile form with a picture and three photos to the home shell, whose bell counts a classmate’s unread messages', async () => {
-    const student = await seedStudentReadyForProfile(cloud, EMAIL, PASSWORD, 'University of Cape Town');
+    const student = await seedStudentReadyForProfile(cloud(), EMAIL, PASSWORD, 'University of Cape Town');
     // A classmate wrote twice before the profile was finished.
-    const classmate = await seedSetUpStudent(cloud, 'sipho.dlamini@myuct.ac.za', PASSWORD, 'Sipho');
-    await seedUnreadChat(cloud, student.uid, classmate.uid, 2);
-    const { context, page, logs } = await openPhone(browser);
+    const classmate = await seedSetUpStudent(cloud(), 'sipho.dlamini@myuct.ac.za', PASSWORD, 'Sipho');
+    await seedUnreadChat(cloud(), student.uid, classmate.uid, 2);
+    const { context, page, logs } = await openPhone(browser());
     try {
       await withFailureShot(page, 'profile-sign-in', logs, async () => {
-        await page.goto(cloud.url);
+        await page.goto(cloud().url);
         await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
         await signIn(page, EMAIL, PASSWORD);
         await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
@@ -99,7 +92,7 @@ describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => 
         await expect.poll(() => bell.textContent()).toBe('2');
       });
 
-      const doc = cloud.store.get(`users/${student.uid}`);
+      const doc = cloud().store.get(`users/${student.uid}`);
       const stored = doc.fields ? plainFields(doc.fields) : {};
       expect(stored).toMatchObject({
         firstName: 'Lerato',

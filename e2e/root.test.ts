@@ -1,34 +1,22 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { journeyAvailability, openPhone } from './support/browser.ts';
 import { buildAppOnce, copyBuild } from './support/build.ts';
-import { type ServedCloud, serveApp } from './support/cloud.ts';
+import { serveApp } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
+import { journeyServers } from './support/journey.ts';
 
 const { skip } = journeyAvailability();
 
 describe.skipIf(skip)('the app in a phone-sized Chromium', () => {
-  let browser: Browser;
-  let build: string;
-  let cloud: ServedCloud;
-
-  beforeAll(async () => {
-    build = await buildAppOnce();
-    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  const { browser, cloud } = journeyServers();
 
   it('opens on the root, where the gate shows a signed-out student the sign-in screen', async () => {
-    const { context, page, logs } = await openPhone(browser);
+    const { context, page, logs } = await openPhone(browser());
     try {
       await withFailureShot(page, 'root-opens', logs, async () => {
-        await page.goto(cloud.url);
+        await page.goto(cloud().url);
         await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
         expect(await page.title()).toBe('Tivolyn');
         expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
@@ -44,10 +32,10 @@ describe.skipIf(skip)('the app in a phone-sized Chromium', () => {
   });
 
   it('shows "Initialization Error" without the settings file, and again after "Retry"', async () => {
-    const broken = copyBuild(build);
+    const broken = copyBuild(await buildAppOnce());
     rmSync(join(broken, 'app.env'));
     const brokenCloud = await serveApp(broken);
-    const { context, page, logs } = await openPhone(browser);
+    const { context, page, logs } = await openPhone(browser());
     try {
       await withFailureShot(page, 'missing-settings-file', logs, async () => {
         await page.goto(brokenCloud.url);

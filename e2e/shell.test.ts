@@ -1,7 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { journeyAvailability, openPhone } from './support/browser.ts';
-import type { ServedCloud } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
 import { journeyServers, signIn } from './support/journey.ts';
 import { seedSetUpStudent, seedUnreadChat } from './support/shell.ts';
@@ -12,23 +10,17 @@ const EMAIL = 'thandi.mokoena@myuct.ac.za';
 const PASSWORD = 'campus-pass-2024';
 
 describe.skipIf(skip)('the home shell in a phone-sized Chromium', () => {
-  const servers = journeyServers();
-  let browser: Browser;
-  let cloud: ServedCloud;
-  beforeAll(() => {
-    browser = servers.browser();
-    cloud = servers.cloud();
-  });
+  const { browser, cloud } = journeyServers();
 
   it('takes a set-up student with three unread messages to the shell, across its tabs, and out again', async () => {
-    const student = await seedSetUpStudent(cloud, EMAIL, PASSWORD);
-    const friend = await seedSetUpStudent(cloud, 'sipho.dlamini@students.wits.ac.za', PASSWORD, 'Sipho');
-    await seedUnreadChat(cloud, student.uid, friend.uid, 3);
+    const student = await seedSetUpStudent(cloud(), EMAIL, PASSWORD);
+    const friend = await seedSetUpStudent(cloud(), 'sipho.dlamini@students.wits.ac.za', PASSWORD, 'Sipho');
+    await seedUnreadChat(cloud(), student.uid, friend.uid, 3);
 
-    const { context, page, logs } = await openPhone(browser);
+    const { context, page, logs } = await openPhone(browser());
     try {
       await withFailureShot(page, 'shell-sign-in', logs, async () => {
-        await page.goto(cloud.url);
+        await page.goto(cloud().url);
         await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
         await signIn(page, EMAIL, PASSWORD);
       });
