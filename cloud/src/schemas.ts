@@ -70,6 +70,17 @@ function exactlyOneTag(v: object): boolean {
   return Object.keys(v).length === 1;
 }
 
+// The tags that carry a single value; lists and maps differ between plain and write values.
+const scalarTags = {
+  null: z.literal(true).optional(),
+  bool: z.boolean().optional(),
+  int: int64Text.optional(),
+  double: doubleValue.optional(),
+  ts: timestamp.optional(),
+  geo: geoPoint.optional(),
+  str: z.string().optional(),
+};
+
 const tooDeep = z.never({ error: `Maps and lists may nest at most ${MAX_VALUE_DEPTH} levels deep` });
 
 // One schema per nesting level, so the depth limit is part of the shape itself and a
@@ -84,13 +95,7 @@ function plainValueAt(depth: number): z.ZodType<WireValue> {
   const schema = z
     .strictObject(
       {
-        null: z.literal(true).optional(),
-        bool: z.boolean().optional(),
-        int: int64Text.optional(),
-        double: doubleValue.optional(),
-        ts: timestamp.optional(),
-        geo: geoPoint.optional(),
-        str: z.string().optional(),
+        ...scalarTags,
         arr: z.array(child).optional(),
         map: z.record(z.string(), child).optional(),
       },
@@ -112,13 +117,7 @@ function writeValueAt(depth: number): z.ZodType<WireWriteValue> {
   const schema = z
     .strictObject(
       {
-        null: z.literal(true).optional(),
-        bool: z.boolean().optional(),
-        int: int64Text.optional(),
-        double: doubleValue.optional(),
-        ts: timestamp.optional(),
-        geo: geoPoint.optional(),
-        str: z.string().optional(),
+        ...scalarTags,
         arr: z.array(listItem).optional(),
         map: z.record(z.string(), child).optional(),
         serverTimestamp: z.literal(true).optional(),
