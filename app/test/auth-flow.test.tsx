@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WireValue } from '../../cloud/src/protocol.ts';
+import type { WireValue } from '#common/protocol.ts';
 import { call } from '../../cloud/src/testing/index.ts';
 import { decideForAccount } from '../src/screens/AuthFlowManager.tsx';
 import {

@@ -2,7 +2,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '../../cloud/src/protocol.ts';
+import type { WireValue } from '#common/protocol.ts';
 import { AuthScreen, validateAuthForm } from '../src/screens/AuthScreen.tsx';
 import { darkTheme, lightTheme } from '../src/ui/theme.ts';
 import {

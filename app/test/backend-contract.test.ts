@@ -6,9 +6,9 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { AUTO_ID_ALPHABET } from '#common/protocol.ts';
 import { ApiError } from '../../cloud/src/errors.ts';
 import type { Rules } from '../../cloud/src/policy/index.ts';
-import { AUTO_ID_ALPHABET } from '../../cloud/src/protocol.ts';
 import type { Cloud } from '../../cloud/src/server.ts';
 import { startTestCloud } from '../../cloud/src/testing/index.ts';
 import {

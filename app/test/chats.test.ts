@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { WireValue } from '#common/protocol.ts';
 import { plainFields } from '../../cloud/src/policy/index.ts';
-import type { WireValue } from '../../cloud/src/protocol.ts';
 import type { FirestoreApi } from '../src/platform/backend/index.ts';
 import {
   countUnreadMessages,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '../../cloud/src/protocol.ts';
+import type { WireValue } from '#common/protocol.ts';
 import { HomeScreen } from '../src/screens/HomeScreen.tsx';
 import {
   Network,

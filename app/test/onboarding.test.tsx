@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '../../cloud/src/protocol.ts';
+import type { WireValue } from '#common/protocol.ts';
 import { OnboardingScreen, PAGE_CHANGE_MS } from '../src/screens/OnboardingScreen.tsx';
 import {
   completeProfileAccount,

@@ -6,7 +6,7 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FILE_UPLOAD_PATH } from '../../cloud/src/protocol.ts';
+import { FILE_UPLOAD_PATH } from '#common/protocol.ts';
 import type { ImagePicker, LocalFiles, PickedFile, PickImageOptions } from '../src/platform/device/types.ts';
 import type { TestCloud } from './support/cloud.ts';
 

@@ -1,4 +1,4 @@
-import type { ErrorCode, WireErrorBody } from './protocol.ts';
+import type { ErrorCode, WireErrorBody } from '#common/protocol.ts';
 
 const STATUS: Record<string, number> = {
   'invalid-argument': 400,

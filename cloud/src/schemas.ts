@@ -2,7 +2,6 @@
 // is checked by the module that owns it; here we make sure the body has the right form,
 // so nothing malformed reaches the store, the accounts or the functions.
 import { z } from 'zod';
-import { ApiError } from './errors.ts';
 import type {
   ClientMessage,
   RoutePath,
@@ -12,7 +11,8 @@ import type {
   WireValue,
   WireWrite,
   WireWriteValue,
-} from './protocol.ts';
+} from '#common/protocol.ts';
+import { ApiError } from './errors.ts';
 
 /** Maps and lists may nest this deep inside one field, as in Cloud Firestore. */
 export const MAX_VALUE_DEPTH = 20;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
+import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteRequest, WS_PATH } from '#common/protocol.ts';
 import { AuthService } from './auth/index.ts';
 import type { AuthContext, JsonHandler, RawHandler, RequestContext } from './context.ts';
 import { ApiError } from './errors.ts';
@@ -26,7 +27,6 @@ import { type OriginSettings, parsePublicOrigin, requestOrigin } from './http/or
 import { createStaticHandler } from './http/static.ts';
 import { Mailbox } from './mail/index.ts';
 import { defaultRules, Policy, type Rules } from './policy/index.ts';
-import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteRequest, WS_PATH } from './protocol.ts';
 import { parseRequest, requestSchemas } from './schemas.ts';
 import { DocumentStore, LiveQueries, loadIndexes } from './store/index.ts';
 

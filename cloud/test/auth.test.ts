@@ -8,11 +8,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RoutePath, RouteRequest, RouteResponse, WireSession } from '#common/protocol.ts';
 import { AuthService, type AuthServiceOptions } from '../src/auth/index.ts';
 import type { RequestContext } from '../src/context.ts';
 import { ApiError, toErrorBody } from '../src/errors.ts';
 import { Mailbox } from '../src/mail/index.ts';
-import type { RoutePath, RouteRequest, RouteResponse, WireSession } from '../src/protocol.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_UPLOAD_PATH, type WireSession } from '#common/protocol.ts';
 import type { Rules } from '../src/policy/index.ts';
-import { FILE_UPLOAD_PATH, type WireSession } from '../src/protocol.ts';
 import { type Cloud, FILES_DIR } from '../src/server.ts';
 import { call, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
 

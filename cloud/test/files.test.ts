@@ -3,8 +3,8 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '#common/protocol.ts';
 import type { Rules } from '../src/policy/index.ts';
-import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '../src/protocol.ts';
 import type { Cloud } from '../src/server.ts';
 import { post, signUpUser, startTestCloud } from '../src/testing/index.ts';
 

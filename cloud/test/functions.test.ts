@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireSession } from '#common/protocol.ts';
 import { ApiError } from '../src/errors.ts';
 import type { CallableFunction } from '../src/functions/index.ts';
-import type { WireSession } from '../src/protocol.ts';
 import type { Cloud } from '../src/server.ts';
 import { post, signUpUser, startTestCloud } from '../src/testing/index.ts';
 

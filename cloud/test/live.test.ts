@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage, WireSession } from '#common/protocol.ts';
 import type { Rules } from '../src/policy/index.ts';
-import type { ServerMessage, WireSession } from '../src/protocol.ts';
 import type { Cloud } from '../src/server.ts';
 import { call, connectLive, signUpUser, startTestCloud } from '../src/testing/index.ts';
 

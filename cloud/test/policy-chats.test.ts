@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { WireDocument, WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import type { WireDocument, WireFields, WireQuery } from '../src/protocol.ts';
 import { allowed, change, doc, int, list, map, str } from './support/policy.ts';
 
 const person = (uid: string): AuthContext => ({ uid, email: `${uid}@uct.ac.za`, emailVerified: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import type { WireFields, WireQuery } from '../src/protocol.ts';
 import type { DocumentChange } from '../src/store/types.ts';
 import { allowed, bool, change, doc, str } from './support/policy.ts';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WireDocument, WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import {
   defaultRules,
@@ -9,7 +10,6 @@ import {
   plainFields,
   type Rules,
 } from '../src/policy/index.ts';
-import type { WireDocument, WireFields, WireQuery } from '../src/protocol.ts';
 import { allowed, change, doc, list, str } from './support/policy.ts';
 
 const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };

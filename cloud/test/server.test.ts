@@ -4,9 +4,9 @@ import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '#common/protocol.ts';
 import { ApiError } from '../src/errors.ts';
 import type { Rules } from '../src/policy/index.ts';
-import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '../src/protocol.ts';
 import type { Cloud } from '../src/server.ts';
 import { call, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
 

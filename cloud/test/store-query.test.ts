@@ -10,7 +10,7 @@ import type {
   WireOrder,
   WireQuery,
   WireValue,
-} from '../src/protocol.ts';
+} from '#common/protocol.ts';
 import { type CompositeIndex, DocumentStore, loadIndexes } from '../src/store/index.ts';
 import { KeyWriter, writeValue } from '../src/store/keys.ts';
 import { documentComparator, matchesQuery, normalizeQuery } from '../src/store/query.ts';

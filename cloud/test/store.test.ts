@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WireDocument, WireFields, WireWrite } from '#common/protocol.ts';
+import { AUTO_ID_ALPHABET } from '#common/protocol.ts';
 import { ApiError } from '../src/errors.ts';
-import type { WireDocument, WireFields, WireWrite } from '../src/protocol.ts';
-import { AUTO_ID_ALPHABET } from '../src/protocol.ts';
 import { type DocumentChange, DocumentStore, LiveQueries, loadIndexes } from '../src/store/index.ts';
 
 const INDEXES = loadIndexes(path.join(import.meta.dirname, '../../firebase/firestore.indexes.json'));

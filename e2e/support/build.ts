@@ -39,7 +39,7 @@ export function sourceDigest(): string {
   const files = [
     ...listFiles(appDir),
     join(repoDir, 'package-lock.json'),
-    join(repoDir, 'cloud/src/protocol.ts'),
+    ...listFiles(join(repoDir, 'common')),
   ];
   for (const file of files.sort()) {
     hash.update(relative(repoDir, file));

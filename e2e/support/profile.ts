@@ -2,7 +2,7 @@
 // document sign-up leaves, made straight in a journey's cloud; and the fixture pictures.
 
 import { join } from 'node:path';
-import type { WireFields, WireValue } from '../../cloud/src/protocol.ts';
+import type { WireFields, WireValue } from '#common/protocol.ts';
 import { signUpUser } from '../../cloud/src/testing/index.ts';
 import { repoDir } from './build.ts';
 import type { ServedCloud } from './cloud.ts';

@@ -1,7 +1,7 @@
 // Students who have finished setting up, and chats waiting for them, made straight in a
 // journey's cloud so a journey can start at the home shell.
 
-import type { WireFields, WireValue } from '../../cloud/src/protocol.ts';
+import type { WireFields, WireValue } from '#common/protocol.ts';
 import { signUpUser } from '../../cloud/src/testing/index.ts';
 import type { ServedCloud } from './cloud.ts';
 

@@ -5,10 +5,10 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { RoutePath, WireSession, WireUser } from '#common/protocol.ts';
 import type { AuthContext, JsonHandler, RawHandler, RequestContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import type { Mailbox } from '../mail/index.ts';
-import type { RoutePath, WireSession, WireUser } from '../protocol.ts';
 import {
   readForm,
   resetDonePage,

@@ -7,16 +7,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
-import type { AuthContext, JsonHandler, RawHandler, RequestContext } from '../context.ts';
-import { ApiError } from '../errors.ts';
-import { sendError, sendJson } from '../http/io.ts';
-import type { FileInfo, Policy } from '../policy/index.ts';
 import {
   FILE_DOWNLOAD_PREFIX,
   FILE_METADATA_HEADER,
   type RoutePath,
   type RouteResponse,
-} from '../protocol.ts';
+} from '#common/protocol.ts';
+import type { AuthContext, JsonHandler, RawHandler, RequestContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import { sendError, sendJson } from '../http/io.ts';
+import type { FileInfo, Policy } from '../policy/index.ts';
 
 export type FileMeta = RouteResponse<'/files/meta'>;
 

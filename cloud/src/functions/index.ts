@@ -1,8 +1,9 @@
 // Hosts the project's callable functions: the server-side steps the app invokes by name.
 // A function works on the store directly, as an administrator, past the rules.
+
+import type { RoutePath } from '#common/protocol.ts';
 import type { AuthContext, JsonHandler } from '../context.ts';
 import { ApiError } from '../errors.ts';
-import type { RoutePath } from '../protocol.ts';
 import type { DocumentStore } from '../store/index.ts';
 
 export interface CallableContext {

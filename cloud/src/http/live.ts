@@ -1,7 +1,7 @@
 import { WebSocket, type WebSocketServer } from 'ws';
+import type { ClientMessage, ServerMessage, WireDocument, WireQuery, WireTarget } from '#common/protocol.ts';
 import type { AuthContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
-import type { ClientMessage, ServerMessage, WireDocument, WireQuery, WireTarget } from '../protocol.ts';
 import { clientMessageSchema, parseWith } from '../schemas.ts';
 import { parseJsonText } from './io.ts';
 

@@ -1,9 +1,10 @@
 // Who may read and write what. Rules are plain TypeScript: each names a path pattern and,
 // per operation, a check that sees the caller, the path's parameters and the documents
 // involved. A request that no rule allows is refused.
+
+import type { WireDocument, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
-import type { WireDocument, WireQuery } from '../protocol.ts';
 import type { AuthorizeChanges, DocumentChange } from '../store/types.ts';
 import { chatsRules } from './chats.ts';
 import { userPhotosRules } from './userPhotos.ts';

@@ -1,5 +1,5 @@
 // Stored values as rule authors see them: plain JavaScript, no wire tags.
-import type { WireFields, WireFilterOp, WireQuery, WireValue } from '../protocol.ts';
+import type { WireFields, WireFilterOp, WireQuery, WireValue } from '#common/protocol.ts';
 
 export interface GeoPointValue {
   latitude: number;

@@ -1,7 +1,6 @@
 // The document store of the local cloud: documents in SQLite with Cloud Firestore's
 // semantics, every query answered from an index, and commits grouped for speed.
 import type BetterSqlite3 from 'better-sqlite3';
-import { ApiError } from '../errors.ts';
 import type {
   RouteResponse,
   WireDocument,
@@ -9,7 +8,8 @@ import type {
   WirePrecondition,
   WireQuery,
   WireWrite,
-} from '../protocol.ts';
+} from '#common/protocol.ts';
+import { ApiError } from '../errors.ts';
 import {
   COMPOSITE,
   type CompositeIndex,

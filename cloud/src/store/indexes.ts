@@ -2,7 +2,7 @@
 // and each element of a list for array-contains); composite indexes come from
 // firebase/firestore.indexes.json, the file that is deployed to production.
 import { readFileSync } from 'node:fs';
-import type { WireFields, WireValue } from '../protocol.ts';
+import type { WireFields, WireValue } from '#common/protocol.ts';
 import { KeyWriter, writePart } from './keys.ts';
 import { formatFieldPath, parseFieldPath } from './paths.ts';
 import { getField } from './values.ts';

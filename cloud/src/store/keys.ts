@@ -2,7 +2,7 @@
 // memcmp) is Cloud Firestore's order. Every encoding ends itself (texts are escaped and
 // terminated, numbers have a fixed width, lists and maps carry an end mark), so keys can
 // be concatenated and a descending part is simply the complement of its bytes.
-import type { WireFields, WireValue } from '../protocol.ts';
+import type { WireFields, WireValue } from '#common/protocol.ts';
 import { compareUtf8, TypeOrder } from './values.ts';
 
 /** Type marks; each leaves room below for the end mark of lists and maps. */

@@ -1,8 +1,9 @@
 // Live queries: a subscription gets its result at once, then a new full result after every
 // commit that changes it. Equal targets share one evaluation, and a commit re-evaluates
 // only the targets whose documents it could have changed.
+
+import type { WireDocument, WireTarget } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
-import type { WireDocument, WireTarget } from '../protocol.ts';
 import type { DocumentStore } from './index.ts';
 import { type DocumentPath, parseDocumentPath } from './paths.ts';
 import { matchesQuery, type NormalQuery, normalizeQuery, queryKey } from './query.ts';

@@ -1,7 +1,8 @@
 // Queries: checking them, Cloud Firestore's implied order, matching a document, and
 // choosing the index that answers them.
+
+import type { WireDocument, WireFilterOp, WireValue } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
-import type { WireDocument, WireFilterOp, WireValue } from '../protocol.ts';
 import {
   type CompositeIndex,
   compositePrefix,

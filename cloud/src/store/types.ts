@@ -1,4 +1,4 @@
-import type { WireDocument } from '../protocol.ts';
+import type { WireDocument } from '#common/protocol.ts';
 
 /** One document's change inside a commit, as the policy judges it and live queries see it. */
 export interface DocumentChange {

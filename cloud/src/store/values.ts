@@ -1,7 +1,8 @@
 // Stored values: checking their shape, Cloud Firestore's order across types, sizes, and
 // the conversion between wire values and plain JavaScript values.
+
+import type { WireFields, WireValue } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
-import type { WireFields, WireValue } from '../protocol.ts';
 import { isReservedFieldName } from './paths.ts';
 
 export const MAX_DEPTH = 20;

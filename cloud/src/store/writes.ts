@@ -1,13 +1,13 @@
 // Writes: checking a commit before it is queued, and computing what each write leaves.
 import { randomBytes } from 'node:crypto';
-import { ApiError } from '../errors.ts';
 import {
   AUTO_ID_ALPHABET,
   AUTO_ID_LENGTH,
   MAX_DOCUMENT_BYTES,
   type WireFields,
   type WireValue,
-} from '../protocol.ts';
+} from '#common/protocol.ts';
+import { ApiError } from '../errors.ts';
 import {
   formatFieldPath,
   isReservedFieldName,

@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { ApiError } from '../errors.ts';
 import type {
   ClientMessage,
   ErrorCode,
@@ -14,8 +13,9 @@ import type {
   ServerMessage,
   WireErrorBody,
   WireSession,
-} from '../protocol.ts';
-import { WS_PATH } from '../protocol.ts';
+} from '#common/protocol.ts';
+import { WS_PATH } from '#common/protocol.ts';
+import { ApiError } from '../errors.ts';
 import { type Cloud, type CloudOptions, createCloud } from '../server.ts';
 
 /** A cloud on port 0 with a fresh data directory that `close()` removes. Quiet unless TIVOLYN_LOG=1. */

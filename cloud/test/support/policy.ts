@@ -2,8 +2,8 @@
 // whether an attempt was let through.
 
 import { expect } from 'vitest';
+import type { WireDocument, WireFields, WireValue } from '#common/protocol.ts';
 import { ApiError } from '../../src/errors.ts';
-import type { WireDocument, WireFields, WireValue } from '../../src/protocol.ts';
 import type { DocumentChange } from '../../src/store/types.ts';
 
 export const str = (s: string): WireValue => ({ str: s });

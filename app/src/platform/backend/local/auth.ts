@@ -2,7 +2,7 @@
 // keeps the student signed in, its refresh token and last account record in storage.
 // The password is never kept.
 
-import type { WireSession, WireUser } from '../../../../../cloud/src/protocol.ts';
+import type { WireSession, WireUser } from '#common/protocol.ts';
 import { AuthError, type BackendError } from '../errors.ts';
 import type { AccountUser, AuthApi, Unsubscribe } from '../types.ts';
 import type { HttpClient, TokenSource } from './http.ts';

@@ -1,12 +1,6 @@
 // Documents and queries against the local cloud's store.
 
-import type {
-  WireDocument,
-  WireFilterOp,
-  WirePrecondition,
-  WireQuery,
-  WireWrite,
-} from '../../../../../cloud/src/protocol.ts';
+import type { WireDocument, WireFilterOp, WirePrecondition, WireQuery, WireWrite } from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 import type {
   CollectionReference,

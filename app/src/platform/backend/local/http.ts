@@ -1,7 +1,7 @@
 // JSON calls to the local cloud, with the ID token attached and every failure turned
 // into the interface's errors.
 
-import type { ErrorCode, RoutePath, RouteRequest, RouteResponse } from '../../../../../cloud/src/protocol.ts';
+import type { ErrorCode, RoutePath, RouteRequest, RouteResponse } from '#common/protocol.ts';
 import { AuthError, BackendError } from '../errors.ts';
 
 export const UNAVAILABLE_MESSAGE = 'The service is currently unavailable. Check your connection.';

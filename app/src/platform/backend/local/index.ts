@@ -1,6 +1,6 @@
 // The Backend over the local cloud: HTTP for every call, one WebSocket for live listeners.
 
-import { WS_PATH } from '../../../../../cloud/src/protocol.ts';
+import { WS_PATH } from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 import type { Backend, FunctionsApi, MessagingApi, NotificationPermission } from '../types.ts';
 import { LocalAuth, type SessionStorage } from './auth.ts';

@@ -2,12 +2,7 @@
 // is signed in with the current ID token (again after every refresh, sign-in and sign-out),
 // and after a drop reconnects with backoff and listens again to everything still live.
 
-import type {
-  ClientMessage,
-  ServerMessage,
-  WireDocument,
-  WireTarget,
-} from '../../../../../cloud/src/protocol.ts';
+import type { ClientMessage, ServerMessage, WireDocument, WireTarget } from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 import type { Unsubscribe } from '../types.ts';
 import type { LocalAuth } from './auth.ts';

@@ -1,4 +1,4 @@
-import { AUTO_ID_ALPHABET, AUTO_ID_LENGTH } from '../../../../../cloud/src/protocol.ts';
+import { AUTO_ID_ALPHABET, AUTO_ID_LENGTH } from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 
 /** Splits "a/b/c" (leading or trailing slashes ignored) and refuses empty segments. */

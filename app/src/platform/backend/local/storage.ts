@@ -5,7 +5,7 @@ import {
   FILE_METADATA_HEADER,
   FILE_UPLOAD_PATH,
   type RouteResponse,
-} from '../../../../../cloud/src/protocol.ts';
+} from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 import type {
   StorageApi,

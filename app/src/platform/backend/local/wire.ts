@@ -7,7 +7,7 @@ import type {
   WireValue,
   WireWriteFields,
   WireWriteValue,
-} from '../../../../../cloud/src/protocol.ts';
+} from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 import type { DocumentData, DocumentSnapshot, DocumentValue, WriteData, WriteValue } from '../types.ts';
 import { FieldValue, GeoPoint, Timestamp } from '../values.ts';
