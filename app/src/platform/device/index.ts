@@ -8,12 +8,15 @@ import { localFiles } from './files.ts';
 import { createHttpClient } from './http.ts';
 import { webImagePicker } from './imagePicker.ts';
 import { createWebLauncher } from './launcher.ts';
+import { webLocation } from './location.ts';
 import { NetworkImage } from './NetworkImage.tsx';
 import { nativeServices } from './native/index.ts';
-import { UnavailableSwipeDeck, UnavailableWebView, unavailableLocation } from './notYet.tsx';
+import { UnavailableSwipeDeck, UnavailableWebView } from './notYet.tsx';
 import { webPreferences } from './preferences.ts';
 import type { DeviceServices } from './types.ts';
 
+export { greatCircleKm } from './geocoder.ts';
+export { LocationError } from './location.ts';
 export type * from './types.ts';
 
 /**
@@ -36,7 +39,7 @@ function defaults(): DeviceServices {
     networkImage: NetworkImage,
     dates,
     about: dialogAboutBox,
-    location: unavailableLocation,
+    location: webLocation,
     webView: UnavailableWebView,
     swipeDeck: UnavailableSwipeDeck,
     // The browser's back button reaches the navigator through history.

@@ -1,17 +1,8 @@
-// Location, the in-app browser and the swipe deck come with the screens that use them.
+// The in-app browser and the swipe deck come with the screens that use them.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { Location, SwipeDeckProps, WebViewProps } from './types.ts';
-
-const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
-
-export const unavailableLocation: Location = {
-  checkPermission: notYet('Location'),
-  requestPermission: notYet('Location'),
-  getCurrentPosition: notYet('Location'),
-  reverseGeocode: notYet('Location'),
-};
+import type { SwipeDeckProps, WebViewProps } from './types.ts';
 
 function NotAvailable({ what }: { what: string }) {
   return (

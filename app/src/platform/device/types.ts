@@ -109,13 +109,23 @@ export interface Placemark {
   administrativeArea: string | null;
 }
 
+/** Why no position could be had (the `code` of the error a position read rejects with). */
+export type LocationFailure = 'permission-denied' | 'unavailable' | 'timeout';
+
 export interface Location {
+  /** Where the device has no location service at all: 'unableToDetermine'. */
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system permission request. */
   requestPermission(): Promise<LocationPermission>;
-  /** One position at the best accuracy the device offers. */
+  /**
+   * One position at the best accuracy the device offers, within 15 seconds; rejects with an
+   * error carrying a `LocationFailure` code and a message fit to show.
+   */
   getCurrentPosition(): Promise<DevicePosition>;
-  /** Place names for a position, best match first. */
+  /**
+   * Place names for a position, best match first: the nearest South African town with its
+   * province, from a table shipped with the app. Empty far from every town or abroad.
+   */
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
 }
 

@@ -14,6 +14,7 @@ import type {
   PreferencesStore,
   SystemBack,
 } from '../types.ts';
+import { nativeLocation } from './location.ts';
 
 export const nativePreferences: PreferencesStore = {
   async getBool(key) {
@@ -117,6 +118,7 @@ export function nativeServices(): Partial<DeviceServices> {
     preferences: nativePreferences,
     imagePicker: nativeImagePicker,
     launcher: nativeLauncher,
+    location: nativeLocation,
     systemBack: nativeSystemBack,
   };
 }
