@@ -11,8 +11,9 @@ import { createWebLauncher } from './launcher.ts';
 import { webLocation } from './location.ts';
 import { NetworkImage } from './NetworkImage.tsx';
 import { nativeServices } from './native/index.ts';
-import { UnavailableSwipeDeck, UnavailableWebView } from './notYet.tsx';
+import { UnavailableWebView } from './notYet.tsx';
 import { webPreferences } from './preferences.ts';
+import { SwipeDeck } from './SwipeDeck.tsx';
 import type { DeviceServices } from './types.ts';
 
 export { greatCircleKm } from './geocoder.ts';
@@ -41,7 +42,7 @@ function defaults(): DeviceServices {
     about: dialogAboutBox,
     location: webLocation,
     webView: UnavailableWebView,
-    swipeDeck: UnavailableSwipeDeck,
+    swipeDeck: SwipeDeck,
     // The browser's back button reaches the navigator through history.
     systemBack: { subscribe: () => () => {} },
   };

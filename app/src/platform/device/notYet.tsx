@@ -1,8 +1,8 @@
-// The in-app browser and the swipe deck come with the screens that use them.
+// The in-app browser comes with the screen that uses it.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { SwipeDeckProps, WebViewProps } from './types.ts';
+import type { WebViewProps } from './types.ts';
 
 function NotAvailable({ what }: { what: string }) {
   return (
@@ -14,8 +14,4 @@ function NotAvailable({ what }: { what: string }) {
 
 export function UnavailableWebView(_props: WebViewProps) {
   return <NotAvailable what="The in-app browser" />;
-}
-
-export function UnavailableSwipeDeck(_props: SwipeDeckProps) {
-  return <NotAvailable what="The card deck" />;
 }

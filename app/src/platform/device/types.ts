@@ -140,20 +140,31 @@ export interface WebViewProps {
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
 
 export interface SwipeDeckController {
-  /** Swipes the top card away as if by gesture. */
+  /** Swipes the top card away as if by gesture, with the same flight; nothing when empty. */
   swipe(direction: 'left' | 'right'): void;
   /** Index of the card on top, or null when the deck has been swiped through. */
   readonly topIndex: number | null;
 }
 
+/**
+ * A stack of cards, the top one dragged by finger, mouse or pen. Cards keep their index: more
+ * cards may be added at the end; a new set of cards starts with a new `key` on the deck.
+ */
 export interface SwipeDeckProps {
   cardCount: number;
   renderCard(index: number): ReactNode;
-  /** Called once per completed swipe. */
+  /**
+   * Called once per completed swipe (left or right): when the card is let go past the
+   * threshold or flung, or swiped by the controller. The card on top is already the next one.
+   */
   onSwipe(index: number, direction: SwipeDirection): void;
-  /** How many cards show in the stack. */
+  /** Called once, right after the last card's swipe. */
+  onEnd?(): void;
+  /** How many cards show in the stack (3 when not given). */
   visibleCards?: number;
   controller?: Ref<SwipeDeckController>;
+  /** Accessible name of the deck. */
+  label?: string;
   sx?: SxProps<Theme>;
 }
 
