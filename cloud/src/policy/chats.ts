@@ -3,8 +3,8 @@
 // by one per message, clear their own, and link a listing to a chat that has none. Nobody
 // lists chats except their own, and nothing is edited or deleted otherwise.
 import type { AuthContext } from '../context.ts';
-import type { DocumentRule, PlainFields, PlainValue } from './index.ts';
-import { hasFilter } from './values.ts';
+import type { DocumentRule } from './types.ts';
+import { hasFilter, type PlainFields, type PlainValue } from './values.ts';
 
 /** Chat fields a member may change after creation. */
 export const MEMBER_CHAT_FIELDS = ['lastMessage', 'lastMessageTime', 'unreadCount', 'linkedListing'] as const;

@@ -1,7 +1,7 @@
 // Profile photos under "user_photos/{uid}/": only that student stores, replaces or deletes
 // them, only pictures are taken, and each stays under the size limit. Any signed-in student
 // may look one up; the photos themselves are shown through their download addresses.
-import type { FileRule, FileRuleContext } from './index.ts';
+import type { FileRule, FileRuleContext } from './types.ts';
 
 export const USER_PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 

@@ -3,7 +3,8 @@
 // account state and the wallet balance belong to the server side: a new document may only
 // carry their starting values, and no student's write changes them afterwards. Nobody
 // deletes a profile document from the app.
-import type { DocumentRule, PlainFields } from './index.ts';
+import type { DocumentRule } from './types.ts';
+import type { PlainFields } from './values.ts';
 
 /** Fields only the server side writes once the document exists. */
 export const SERVER_OWNED_USER_FIELDS = ['walletBalance', 'isVerified', 'accountStatus'] as const;
