@@ -1,6 +1,7 @@
 import type { ErrorCode, WireErrorBody } from '#common/protocol.ts';
 
-const STATUS: Record<string, number> = {
+/** Every code has its status: a new code that is not added here does not type-check. */
+const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
   'failed-precondition': 400,
   'invalid-email': 400,
@@ -36,7 +37,7 @@ export class ApiError extends Error {
     this.name = 'ApiError';
   }
   get status(): number {
-    return STATUS[this.code] ?? 500;
+    return STATUS[this.code];
   }
 }
 

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { callables } from '../../functions/index.ts';
 import { AuthService } from './auth/index.ts';
+import { DATABASE_FILE, openDatabase } from './database.ts';
 import { Mailbox } from './mail/index.ts';
-import { type CloudOptions, createCloud, DATABASE_FILE, loadSigningKey, openDatabase } from './server.ts';
+import { type CloudOptions, createCloud, loadSigningKey } from './server.ts';
 
 const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 

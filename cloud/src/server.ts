@@ -6,11 +6,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteRequest, WS_PATH } from '#common/protocol.ts';
+import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteResponse, WS_PATH } from '#common/protocol.ts';
 import { AuthService } from './auth/index.ts';
-import type { AuthContext, JsonHandler, RawHandler, RequestContext } from './context.ts';
+import type { AuthContext, RawHandler, RequestContext, RouteHandlers } from './context.ts';
+import { openDatabase } from './database.ts';
 import { ApiError } from './errors.ts';
 import { FileStore } from './files/index.ts';
 import { type CallableFunction, FunctionsHost } from './functions/index.ts';
@@ -71,7 +72,6 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'tivolyn.db';
 export const SIGNING_KEY_FILE = 'signing-key';
 export const FILES_DIR = 'files';
 
@@ -81,15 +81,6 @@ const DEFAULT_INDEXES_FILE = path.resolve(HERE, '../../firebase/firestore.indexe
 
 /** Paths that belong to the cloud's operations; anything else is the app's to answer. */
 const API_PREFIXES = ['/auth/', '/db/', '/files/', '/functions/', '/mail', WS_PATH];
-
-/** Opens the cloud's database in `dataDir` (WAL), creating the directory when needed. */
-export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
 
 /** The key that signs ID tokens: made once per data directory, readable by its owner only. */
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -137,25 +128,21 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const functions = new FunctionsHost({ store, log });
   for (const [name, fn] of Object.entries(options.functions ?? {})) functions.register(name, fn);
 
-  const dbHandlers: Partial<Record<RoutePath, JsonHandler>> = {
-    '/db/get': (ctx, body) => {
-      const { path: docPath } = body as RouteRequest<'/db/get'>;
+  const dbHandlers: RouteHandlers = {
+    '/db/get': (ctx, { path: docPath }) => {
       const doc = store.get(docPath);
       policy.authorizeGet(ctx.auth, doc);
       return { doc };
     },
-    '/db/query': (ctx, body) => {
-      const { query } = body as RouteRequest<'/db/query'>;
+    '/db/query': (ctx, { query }) => {
       const docs = store.query(query);
       policy.authorizeQuery(ctx.auth, query, docs);
       return { docs };
     },
-    '/db/commit': (ctx, body) => {
-      const { writes, preconditions } = body as RouteRequest<'/db/commit'>;
-      return store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth));
-    },
+    '/db/commit': (ctx, { writes, preconditions }) =>
+      store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth)),
   };
-  const jsonHandlers: Partial<Record<RoutePath, JsonHandler>> = {
+  const jsonHandlers: RouteHandlers = {
     ...auth.handlers,
     ...files.handlers,
     ...functions.handlers,
@@ -178,6 +165,19 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       throw new ApiError('unauthenticated', 'The Authorization header must be "Bearer <ID token>"');
     }
     return auth.verifyIdToken(match[1]);
+  }
+
+  /** Runs a JSON route: the caller's account, then the body checked against the route's schema. */
+  async function answer<P extends RoutePath>(
+    route: P,
+    req: IncomingMessage,
+    origin: string,
+  ): Promise<RouteResponse<P>> {
+    const handler: RouteHandlers[P] = jsonHandlers[route];
+    if (!handler) throw new ApiError('unimplemented', `${route} is not served by this cloud`);
+    const ctx: RequestContext = { auth: await authenticate(req), req, origin };
+    const body = parseRequest(route, parseJsonBody(await readBody(req, MAX_JSON_BODY_BYTES)));
+    return handler(ctx, body);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -210,12 +210,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
         sendError(res, new ApiError('invalid-argument', `${route} takes POST, not ${method}`), 405);
         return;
       }
-      const handler = jsonHandlers[route];
-      if (!handler) throw new ApiError('unimplemented', `${route} is not served by this cloud`);
-      const ctx: RequestContext = { auth: await authenticate(req), req, origin };
-      const body = parseRequest(route, parseJsonBody(await readBody(req, MAX_JSON_BODY_BYTES)));
-      const answer = await handler(ctx, body);
-      sendJson(res, 200, answer ?? {});
+      sendJson(res, 200, await answer(route, req, origin));
       return;
     }
 

@@ -5,8 +5,8 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import type { RoutePath, WireSession, WireUser } from '#common/protocol.ts';
-import type { AuthContext, JsonHandler, RawHandler, RequestContext } from '../context.ts';
+import type { RouteRequest, WireSession, WireUser } from '#common/protocol.ts';
+import type { AuthContext, RawHandler, RequestContext, RouteHandlers } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import type { Mailbox } from '../mail/mailbox.ts';
 import {
@@ -100,19 +100,6 @@ function toUser(row: AccountRow): WireUser {
   };
 }
 
-function fields(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError('invalid-argument', 'The request body must be an object');
-  }
-  return body as Record<string, unknown>;
-}
-
-function text(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (typeof value !== 'string') throw new ApiError('invalid-argument', `"${name}" must be text`);
-  return value;
-}
-
 /** Checks the form and gives the address as accounts store it (lower case). */
 function normaliseEmail(email: string): string {
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
@@ -138,7 +125,7 @@ const NO_ACCOUNT_FOR_EMAIL = 'No account found with this email.';
 const DISABLED = 'This account has been disabled.';
 
 export class AuthService {
-  readonly handlers: Partial<Record<RoutePath, JsonHandler>>;
+  readonly handlers: RouteHandlers;
   readonly rawHandlers: Record<string, RawHandler>;
 
   private readonly db: Database.Database;
@@ -240,15 +227,15 @@ export class AuthService {
     };
 
     this.handlers = {
-      '/auth/signUp': (_ctx, body) => this.signUp(fields(body)),
-      '/auth/signIn': (_ctx, body) => this.signIn(fields(body)),
-      '/auth/refresh': (_ctx, body) => this.refresh(text(fields(body), 'refreshToken')),
-      '/auth/signOut': (_ctx, body) => this.signOut(text(fields(body), 'refreshToken')),
+      '/auth/signUp': (_ctx, body) => this.signUp(body),
+      '/auth/signIn': (_ctx, body) => this.signIn(body),
+      '/auth/refresh': (_ctx, body) => this.refresh(body.refreshToken),
+      '/auth/signOut': (_ctx, body) => this.signOut(body.refreshToken),
       '/auth/lookup': (ctx) => ({ user: this.currentUser(requireAuth(ctx).uid) }),
       '/auth/delete': (ctx) => this.deleteAccount(requireAuth(ctx).uid),
       '/auth/sendVerification': (ctx) => this.sendVerification(ctx, requireAuth(ctx).uid),
-      '/auth/sendPasswordReset': (ctx, body) => this.sendPasswordReset(ctx, text(fields(body), 'email')),
-      '/auth/update': (ctx, body) => this.update(requireAuth(ctx).uid, fields(body)),
+      '/auth/sendPasswordReset': (ctx, body) => this.sendPasswordReset(ctx, body.email),
+      '/auth/update': (ctx, body) => this.update(requireAuth(ctx).uid, body),
     };
     this.rawHandlers = {
       'GET /auth/action': (_ctx, res, url) => this.actionPage(res, url),
@@ -302,12 +289,12 @@ export class AuthService {
 
   // -------------------------------------------------------------------------
 
-  private async signUp(body: Record<string, unknown>): Promise<WireSession> {
+  private async signUp(body: RouteRequest<'/auth/signUp'>): Promise<WireSession> {
     if (!this.allowSignUp) {
       throw new ApiError('operation-not-allowed', 'Signing up with email and password is not enabled.');
     }
-    const email = normaliseEmail(text(body, 'email'));
-    const password = text(body, 'password');
+    const email = normaliseEmail(body.email);
+    const password = body.password;
     checkPasswordStrength(password);
     if (this.sql.byEmail.get(email)) throw this.emailInUse();
     const hash = await hashPassword(password);
@@ -327,9 +314,9 @@ export class AuthService {
     return new ApiError('email-already-in-use', 'This email is already registered.');
   }
 
-  private async signIn(body: Record<string, unknown>): Promise<WireSession> {
-    const email = normaliseEmail(text(body, 'email'));
-    const password = text(body, 'password');
+  private async signIn(body: RouteRequest<'/auth/signIn'>): Promise<WireSession> {
+    const email = normaliseEmail(body.email);
+    const password = body.password;
     const row = this.sql.byEmail.get(email);
     if (!row) throw new ApiError('user-not-found', NO_ACCOUNT_FOR_EMAIL);
 
@@ -379,20 +366,11 @@ export class AuthService {
     return {};
   }
 
-  private async update(uid: string, body: Record<string, unknown>): Promise<{ user: WireUser }> {
+  private async update(uid: string, body: RouteRequest<'/auth/update'>): Promise<{ user: WireUser }> {
     this.account(uid);
-    const nullableText = (name: string): string | null => {
-      const value = body[name];
-      if (value !== null && typeof value !== 'string') {
-        throw new ApiError('invalid-argument', `"${name}" must be text or null`);
-      }
-      return value;
-    };
-    const displayName = 'displayName' in body ? nullableText('displayName') : undefined;
-    const photoURL = 'photoURL' in body ? nullableText('photoURL') : undefined;
+    const { displayName, photoURL, password } = body;
     let hash: string | undefined;
-    if ('password' in body) {
-      const password = text(body, 'password');
+    if (password !== undefined) {
       checkPasswordStrength(password);
       hash = await hashPassword(password);
     }

@@ -10,10 +10,10 @@ import type Database from 'better-sqlite3';
 import {
   FILE_DOWNLOAD_PREFIX,
   FILE_METADATA_HEADER,
-  type RoutePath,
+  type RouteRequest,
   type RouteResponse,
 } from '#common/protocol.ts';
-import type { AuthContext, JsonHandler, RawHandler, RequestContext } from '../context.ts';
+import type { AuthContext, RawHandler, RequestContext, RouteHandlers } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { sendError, sendJson } from '../http/io.ts';
 import type { Policy } from '../policy/engine.ts';
@@ -206,7 +206,7 @@ function receive(req: IncomingMessage, file: string, maxBytes: number): Promise<
 }
 
 export class FileStore {
-  readonly handlers: Partial<Record<RoutePath, JsonHandler>>;
+  readonly handlers: RouteHandlers;
   readonly rawHandlers: Record<string, RawHandler>;
 
   private readonly db: Database.Database;
@@ -282,20 +282,19 @@ export class FileStore {
     };
   }
 
-  private pathOf(body: unknown): string {
-    return checkObjectPath((body as { path?: unknown } | null)?.path);
-  }
-
-  private metaRoute(ctx: RequestContext, body: unknown): FileMeta {
-    const objectPath = this.pathOf(body);
+  private metaRoute(ctx: RequestContext, body: RouteRequest<'/files/meta'>): FileMeta {
+    const objectPath = checkObjectPath(body.path);
     const row = this.sql.get.get(objectPath);
     this.policy.authorizeFile(ctx.auth, 'read', objectPath, this.info(row));
     if (!row) throw notFound(objectPath);
     return this.meta(row, ctx.origin);
   }
 
-  private async deleteRoute(ctx: RequestContext, body: unknown): Promise<Record<string, never>> {
-    const objectPath = this.pathOf(body);
+  private async deleteRoute(
+    ctx: RequestContext,
+    body: RouteRequest<'/files/delete'>,
+  ): Promise<Record<string, never>> {
+    const objectPath = checkObjectPath(body.path);
     const row = this.sql.get.get(objectPath);
     this.policy.authorizeFile(ctx.auth, 'delete', objectPath, this.info(row));
     if (!row) throw notFound(objectPath);

@@ -1,8 +1,7 @@
 // Hosts the project's callable functions: the server-side steps the app invokes by name.
 // A function works on the store directly, as an administrator, past the rules.
 
-import type { RoutePath } from '#common/protocol.ts';
-import type { AuthContext, JsonHandler } from '../context.ts';
+import type { AuthContext, RouteHandlers } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import type { DocumentStore } from '../store/documents.ts';
 
@@ -22,7 +21,7 @@ export interface FunctionsHostOptions {
 }
 
 export class FunctionsHost {
-  readonly handlers: Partial<Record<RoutePath, JsonHandler>>;
+  readonly handlers: RouteHandlers;
   private readonly store: DocumentStore;
   private readonly log: (line: string) => void;
   private readonly functions = new Map<string, CallableFunction>();
@@ -31,11 +30,7 @@ export class FunctionsHost {
     this.store = options.store;
     this.log = options.log ?? ((line) => console.error(line));
     this.handlers = {
-      '/functions/call': (ctx, body) => {
-        const { name, data } = (body ?? {}) as { name?: unknown; data?: unknown };
-        if (typeof name !== 'string') throw new ApiError('invalid-argument', 'A function name is required');
-        return this.call(name, data, ctx.auth);
-      },
+      '/functions/call': (ctx, { name, data }) => this.call(name, data, ctx.auth),
     };
   }
 

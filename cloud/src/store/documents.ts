@@ -33,20 +33,13 @@ import type { AuthorizeChanges, DocumentChange } from './types.ts';
 import { identical } from './values.ts';
 import { applyWrite, type Clock, type PreparedCommit, prepareCommit } from './writes.ts';
 
-/**
- * WAL with synchronous=FULL: a commit is acknowledged only after its WAL frames are synced
- * to disk, so neither a killed process nor a power cut loses it. (NORMAL would already
- * survive SIGKILL, since the frames are in the OS cache, but not a crash of the machine.)
- * Group commit pays the sync once for every commit that arrived in the same tick.
- */
-export const STORE_PRAGMAS = ['journal_mode = WAL', 'synchronous = FULL'] as const;
-
 /** The layout of the store's tables and keys; a database of another format is refused. */
 const FORMAT = 1;
 /** Commits taken into one SQLite transaction at most. */
 const MAX_GROUP = 1000;
 
 export interface DocumentStoreOptions {
+  /** The cloud's database, opened by `openDatabase` (its pragmas make commits durable). */
   db: BetterSqlite3.Database;
   indexes: CompositeIndex[];
   log?: (line: string) => void;
@@ -119,7 +112,6 @@ export class DocumentStore {
   constructor(options: DocumentStoreOptions) {
     this.db = options.db;
     this.log = options.log ?? (() => {});
-    for (const pragma of STORE_PRAGMAS) this.db.pragma(pragma);
     this.createTables();
     this.sql = this.prepare();
     this.seq =

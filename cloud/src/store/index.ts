@@ -1,4 +1,4 @@
-export { DocumentStore, type DocumentStoreOptions, STORE_PRAGMAS } from './documents.ts';
+export { DocumentStore, type DocumentStoreOptions } from './documents.ts';
 export type { CompositeIndex, CompositeIndexField } from './indexes.ts';
 export { loadIndexes } from './indexes.ts';
 export { LiveQueries } from './live.ts';

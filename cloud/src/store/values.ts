@@ -1,15 +1,16 @@
 // Stored values: checking their shape, Cloud Firestore's order across types, sizes, and
 // the conversion between wire values and plain JavaScript values.
 
+import {
+  INT64_MAX,
+  INT64_MIN,
+  MAX_TIMESTAMP_SECONDS,
+  MAX_VALUE_DEPTH,
+  MIN_TIMESTAMP_SECONDS,
+} from '#common/limits.ts';
 import type { WireFields, WireValue } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
 import { isReservedFieldName } from './paths.ts';
-
-export const MAX_DEPTH = 20;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
-const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 
 /** Firestore's order of value types; numbers of both kinds share one class. */
 export const TypeOrder = {
@@ -78,7 +79,7 @@ export function checkDouble(d: unknown, where: string): number {
 
 /** Checks one value deeply and returns it in canonical form (ints normalised). */
 export function checkValue(x: unknown, where: string, depth = 0): WireValue {
-  if (depth > MAX_DEPTH) bad(where, `values nest deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_VALUE_DEPTH) bad(where, `values nest deeper than ${MAX_VALUE_DEPTH} levels`);
   const tag = valueTag(x, where);
   const v = (x as Record<string, unknown>)[tag];
   switch (tag) {
@@ -104,7 +105,8 @@ export function checkValue(x: unknown, where: string, depth = 0): WireValue {
       const s = v.s as number;
       const n = v.n as number;
       if (n < 0 || n > 999_999_999) bad(where, 'timestamp nanoseconds must lie in 0..999999999');
-      if (s < MIN_SECONDS || s > MAX_SECONDS) bad(where, 'timestamp out of range (years 1 to 9999)');
+      if (s < MIN_TIMESTAMP_SECONDS || s > MAX_TIMESTAMP_SECONDS)
+        bad(where, 'timestamp out of range (years 1 to 9999)');
       return { ts: { s, n } };
     }
     case 'geo': {
