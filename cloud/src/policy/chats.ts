@@ -72,7 +72,6 @@ function memberUpdate(
   changedKeys: string[],
 ): boolean {
   if (auth === null || before === null || after === null || !isMember(auth, before)) return false;
-  if (!changedKeys.every((key) => (MEMBER_CHAT_FIELDS as readonly string[]).includes(key))) return false;
   if (changedKeys.includes('linkedListing') && before.linkedListing != null) return false;
   return !changedKeys.includes('unreadCount') || countersChangeFairly(auth.uid, before, after);
 }
@@ -85,6 +84,7 @@ export const chatsRules: DocumentRule[] = [
     list: (c) => c.auth !== null && hasFilter(c.query, 'participants', 'array-contains', c.auth.uid),
     create: (c) => validNewChat(c.auth, c.params.chatId ?? '', c.request.data),
     update: (c) => memberUpdate(c.auth, c.resource, c.request.data, c.changedKeys),
+    updatableFields: MEMBER_CHAT_FIELDS,
     delete: () => false,
   },
   {

@@ -74,6 +74,17 @@ function safely<C>(check: ((c: C) => boolean) | undefined, c: C): boolean {
   }
 }
 
+/** The rule's field lists, for an update that changes `changed`. */
+function changesAllowedKeys(rule: DocumentRule, changed: readonly string[]): boolean {
+  const { serverOnlyFields, updatableFields } = rule;
+  if (serverOnlyFields && changed.some((key) => serverOnlyFields.includes(key))) return false;
+  return !updatableFields || changed.every((key) => updatableFields.includes(key));
+}
+
+function withinSize(rule: FileRule, file: FileInfo | null): boolean {
+  return rule.maxBytes === undefined || (file !== null && file.size <= rule.maxBytes);
+}
+
 function deny(): never {
   throw new ApiError('permission-denied', DENIED);
 }
@@ -129,6 +140,7 @@ export class Policy {
       const params = matchSegments(c.segments, segments);
       if (!params) return false;
       const check = op === 'delete' ? (c.rule.delete ?? c.rule.write) : c.rule[op];
+      if (op === 'write' && !withinSize(c.rule, meta)) return false;
       return safely(check, { auth, params, path, file: meta });
     });
     if (!allowed) deny();
@@ -153,6 +165,7 @@ export class Policy {
       const params = matchSegments(c.segments, segments);
       if (!params) return false;
       const check = c.rule[change.kind] ?? c.rule.write;
+      if (change.kind === 'update' && !changesAllowedKeys(c.rule, change.changedKeys)) return false;
       return safely(check, this.context(auth, params, change.path, resource, data, change.changedKeys, null));
     });
   }

@@ -1,5 +1,6 @@
 // What a rule is: a path pattern and, per operation, a check that sees the caller, the
-// path's parameters and the documents or file involved.
+// path's parameters and the documents or file involved. The field lists and size limits are
+// data rather than code, so the test of the .rules files can compare them with those files.
 import type { AuthContext } from '../context.ts';
 import type { PlainFields, RuleQuery } from './values.ts';
 
@@ -37,6 +38,18 @@ export interface DocumentRule {
   delete?: DocumentCheck;
   /** Stands for create, update and delete where those are not given. */
   write?: DocumentCheck;
+  /**
+   * Top-level fields that only the server side changes: an update that changes one is refused,
+   * whatever `update` says. In the .rules file:
+   * `!request.resource.data.diff(resource.data).affectedKeys().hasAny([...])`.
+   */
+  serverOnlyFields?: readonly string[];
+  /**
+   * The only top-level fields an update may change; an update that changes another is refused,
+   * whatever `update` says. In the .rules file:
+   * `request.resource.data.diff(resource.data).affectedKeys().hasOnly([...])`.
+   */
+  updatableFields?: readonly string[];
 }
 
 export interface FileInfo {
@@ -62,6 +75,11 @@ export interface FileRule {
   write?: FileCheck;
   /** Falls back to `write` when not given. */
   delete?: FileCheck;
+  /**
+   * The largest file a write may store, in bytes; a larger one (or a write without a file) is
+   * refused, whatever `write` says. In the .rules file: `request.resource.size <= ...`.
+   */
+  maxBytes?: number;
 }
 
 export interface Rules {

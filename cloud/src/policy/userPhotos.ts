@@ -12,10 +12,8 @@ export const userPhotosRules: FileRule[] = [
     match: 'user_photos/{uid}/{rest=**}',
     read: (c) => c.auth !== null,
     write: (c) =>
-      isOwner(c) &&
-      c.file !== null &&
-      /^image\/[a-z0-9.+-]+$/.test(c.file.contentType.toLowerCase()) &&
-      c.file.size <= USER_PHOTO_MAX_BYTES,
+      isOwner(c) && c.file !== null && /^image\/[a-z0-9.+-]+$/.test(c.file.contentType.toLowerCase()),
+    maxBytes: USER_PHOTO_MAX_BYTES,
     delete: isOwner,
   },
 ];

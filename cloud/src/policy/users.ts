@@ -22,10 +22,8 @@ export const usersRules: DocumentRule[] = [
     match: 'users/{userId}',
     read: (c) => c.auth !== null,
     create: (c) => c.auth !== null && c.auth.uid === c.params.userId && startsClean(c.request.data),
-    update: (c) =>
-      c.auth !== null &&
-      c.auth.uid === c.params.userId &&
-      !c.changedKeys.some((key) => (SERVER_OWNED_USER_FIELDS as readonly string[]).includes(key)),
+    update: (c) => c.auth !== null && c.auth.uid === c.params.userId,
+    serverOnlyFields: SERVER_OWNED_USER_FIELDS,
     delete: () => false,
   },
 ];
