@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { callables } from '../../functions/index.ts';
+import { callables, triggers } from '../../functions/index.ts';
 import { AuthService } from './auth/index.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
 import { Mailbox } from './mail/index.ts';
@@ -34,6 +34,7 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
     dataDir,
     staticDir,
     functions: callables,
+    triggers,
     allowSignUp: process.env.TIVOLYN_SIGN_UP !== 'off',
     ...(process.env.TIVOLYN_PUBLIC_URL ? { publicUrl: process.env.TIVOLYN_PUBLIC_URL } : {}),
     openMailbox: process.env.TIVOLYN_MAILBOX === 'open',

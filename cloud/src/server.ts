@@ -9,12 +9,14 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteResponse, WS_PATH } from '#common/protocol.ts';
+import type { AdminStore } from '../../functions/store.ts';
+import type { Callable, DocumentTrigger } from '../../functions/types.ts';
 import { AuthService } from './auth/index.ts';
 import type { AuthContext, RawHandler, RequestContext, RouteHandlers } from './context.ts';
 import { openDatabase } from './database.ts';
 import { ApiError } from './errors.ts';
 import { FileStore } from './files/index.ts';
-import { type CallableFunction, FunctionsHost } from './functions/index.ts';
+import { FunctionsHost, localAdminStore, TriggerHost, type TriggerHostOptions } from './functions/index.ts';
 import {
   BodyTooLargeError,
   MAX_JSON_BODY_BYTES,
@@ -40,7 +42,12 @@ export interface CloudOptions {
   /** The built app, served at `/`. */
   staticDir?: string;
   rules?: Rules;
-  functions?: Record<string, CallableFunction>;
+  /** Callable functions by name. */
+  functions?: Record<string, Callable>;
+  /** Document triggers by name; the name keys their waiting events, so keep it when editing one. */
+  triggers?: Record<string, DocumentTrigger>;
+  /** How failed trigger events are tried again (tests shorten the wait). */
+  triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts'>;
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
   indexesFile?: string;
   idTokenTtlSeconds?: number;
@@ -67,7 +74,10 @@ export interface Cloud {
   auth: AuthService;
   mailbox: Mailbox;
   files: FileStore;
+  /** The store as server-side steps see it, past the rules (also for seeding). */
+  admin: AdminStore;
   functions: FunctionsHost;
+  triggers: TriggerHost;
   policy: Policy;
   close(): Promise<void>;
 }
@@ -125,8 +135,17 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   });
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });
-  const functions = new FunctionsHost({ store, log });
+  const admin = localAdminStore(store);
+  const functions = new FunctionsHost({ store: admin, log });
   for (const [name, fn] of Object.entries(options.functions ?? {})) functions.register(name, fn);
+  const triggers = new TriggerHost({
+    db,
+    store,
+    admin,
+    triggers: options.triggers ?? {},
+    log,
+    ...options.triggerRetry,
+  });
 
   const dbHandlers: RouteHandlers = {
     '/db/get': (ctx, { path: docPath }) => {
@@ -292,6 +311,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     });
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     clearTimeout(forced);
+    await triggers.stop();
     db.close();
   }
 
@@ -305,7 +325,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     auth,
     mailbox,
     files,
+    admin,
     functions,
+    triggers,
     policy,
     close: () => {
       closed ??= close();

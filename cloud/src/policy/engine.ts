@@ -4,6 +4,7 @@
 import type { WireDocument, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
+import { compilePattern, matchPattern, type Segment } from '../patterns.ts';
 import type { AuthorizeChanges, DocumentChange } from '../store/types.ts';
 import type { DocumentRule, DocumentRuleContext, FileInfo, FileRule, Rules } from './types.ts';
 import { type PlainFields, plainFields, plainQuery, type RuleQuery } from './values.ts';
@@ -15,53 +16,13 @@ export interface PolicyOptions {
 
 const DENIED = 'Missing or insufficient permissions.';
 
-type Segment = { literal: string } | { param: string; rest: boolean };
-
 interface Compiled<R> {
   rule: R;
   segments: Segment[];
 }
 
-const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)(=\*\*)?\}$/;
-
 function compile<R extends { match: string }>(rule: R): Compiled<R> {
-  const parts = rule.match.split('/');
-  const segments = parts.map((part, i): Segment => {
-    if (part === '') throw new Error(`Rule pattern "${rule.match}" has an empty segment`);
-    const m = PARAM.exec(part);
-    if (!m) {
-      if (part.includes('{') || part.includes('}'))
-        throw new Error(`Rule pattern "${rule.match}" is malformed`);
-      return { literal: part };
-    }
-    const rest = m[2] !== undefined;
-    if (rest && i !== parts.length - 1) {
-      throw new Error(`Rule pattern "${rule.match}": a {name=**} wildcard must come last`);
-    }
-    return { param: m[1] as string, rest };
-  });
-  return { rule, segments };
-}
-
-/** Matches path segments against a pattern; `open` marks a last segment that is any id (for lists). */
-function matchSegments(pattern: Segment[], path: string[], open = false): Record<string, string> | null {
-  const params: Record<string, string> = {};
-  const total = path.length + (open ? 1 : 0);
-  for (let i = 0; i < pattern.length; i++) {
-    const seg = pattern[i] as Segment;
-    if ('literal' in seg) {
-      if (i >= path.length || path[i] !== seg.literal) return null;
-      continue;
-    }
-    if (seg.rest) {
-      // Zero or more segments, as in production rules.
-      params[seg.param] = path.slice(i).join('/');
-      return params;
-    }
-    if (i >= total) return null;
-    if (i < path.length) params[seg.param] = path[i] as string;
-  }
-  return pattern.length === total ? params : null;
+  return { rule, segments: compilePattern(rule.match) };
 }
 
 function safely<C>(check: ((c: C) => boolean) | undefined, c: C): boolean {
@@ -108,7 +69,7 @@ export class Policy {
   authorizeQuery(auth: AuthContext | null, q: WireQuery, docs: WireDocument[]): void {
     const collection = q.collection.split('/');
     const rules = this.documents.flatMap((c) => {
-      const params = matchSegments(c.segments, collection, true);
+      const params = matchPattern(c.segments, collection, true);
       return params ? [{ rule: c.rule, params }] : [];
     });
     if (rules.some(({ rule }) => rule.list)) {
@@ -137,7 +98,7 @@ export class Policy {
   ): void {
     const segments = path.split('/');
     const allowed = this.files.some((c) => {
-      const params = matchSegments(c.segments, segments);
+      const params = matchPattern(c.segments, segments);
       if (!params) return false;
       const check = op === 'delete' ? (c.rule.delete ?? c.rule.write) : c.rule[op];
       if (op === 'write' && !withinSize(c.rule, meta)) return false;
@@ -150,7 +111,7 @@ export class Policy {
     const segments = doc.path.split('/');
     const resource = doc.exists && doc.fields ? plainFields(doc.fields) : null;
     return this.documents.some((c) => {
-      const params = matchSegments(c.segments, segments);
+      const params = matchPattern(c.segments, segments);
       return (
         params !== null && safely(c.rule.read, this.context(auth, params, doc.path, resource, null, [], null))
       );
@@ -162,7 +123,7 @@ export class Policy {
     const resource = change.before.exists && change.before.fields ? plainFields(change.before.fields) : null;
     const data = change.after.exists && change.after.fields ? plainFields(change.after.fields) : null;
     return this.documents.some((c) => {
-      const params = matchSegments(c.segments, segments);
+      const params = matchPattern(c.segments, segments);
       if (!params) return false;
       const check = c.rule[change.kind] ?? c.rule.write;
       if (change.kind === 'update' && !changesAllowedKeys(c.rule, change.changedKeys)) return false;

@@ -100,6 +100,7 @@ export class DocumentStore {
   private readonly composites: PlannedIndex[] = [];
   private readonly compositesByGroup = new Map<string, PlannedIndex[]>();
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly committing = new Set<(changes: DocumentChange[]) => void>();
   private readonly warned = new Set<string>();
   private queue: Pending[] = [];
   private scheduled = false;
@@ -374,6 +375,18 @@ export class DocumentStore {
     };
   }
 
+  /**
+   * Called inside a commit's SQLite transaction once its documents are stored: what the hook
+   * writes to the same database is committed with them or not at all, and a throw refuses the
+   * commit. Keep it to a few statements: every commit waits for it.
+   */
+  onCommitting(hook: (changes: DocumentChange[]) => void): () => void {
+    this.committing.add(hook);
+    return () => {
+      this.committing.delete(hook);
+    };
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -454,6 +467,7 @@ export class DocumentStore {
     for (const t of touched.values()) changes.push(this.change(t, version, time));
     p.authorize?.(changes);
     for (const t of touched.values()) this.store(t, version, time);
+    for (const hook of this.committing) hook(changes);
     this.seq = version;
     p.result = { results, commitTime: time };
     p.changes = changes;
