@@ -112,6 +112,10 @@ export type ErrorCode =
   | 'deadline-exceeded'
   | 'internal'
   | 'unimplemented'
+  | 'out-of-range'
+  | 'cancelled'
+  | 'unknown'
+  | 'data-loss'
   // accounts
   | 'email-already-in-use'
   | 'invalid-email'

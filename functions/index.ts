@@ -1,5 +1,7 @@
-// The project's callable functions, by name. The local cloud hosts them; each gets the
-// caller's verified account and the document store.
-import type { CallableFunction } from '../cloud/src/functions/index.ts';
+// The project's server-side steps: callables by name, and document triggers by name. The
+// local cloud hosts both; functions/firebase.ts exports each under its name for deployment.
+import type { Callable, DocumentTrigger } from './types.ts';
 
-export const callables: Record<string, CallableFunction> = {};
+export const callables: Record<string, Callable> = {};
+
+export const triggers: Record<string, DocumentTrigger> = {};

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RoutePath, RouteRequest, RouteResponse } from '#common/protocol.ts';
 
 /** Who is calling: the verified account behind the request's ID token, or nobody. */
 export interface AuthContext {
@@ -14,8 +15,14 @@ export interface RequestContext {
   origin: string;
 }
 
-/** A JSON route: receives the parsed, not yet validated body; returns the JSON answer or throws ApiError. */
-export type JsonHandler = (ctx: RequestContext, body: unknown) => Promise<unknown> | unknown;
+/** A JSON route: receives its request, already checked against the route's schema; answers or throws ApiError. */
+export type RouteHandler<P extends RoutePath> = (
+  ctx: RequestContext,
+  body: RouteRequest<P>,
+) => RouteResponse<P> | Promise<RouteResponse<P>>;
+
+/** The JSON routes a part of the cloud serves. */
+export type RouteHandlers = { [P in RoutePath]?: RouteHandler<P> };
 
 /** A raw route (uploads, downloads, HTML pages): writes the response itself; ApiError thrown before writing is answered as JSON. */
 export type RawHandler = (ctx: RequestContext, res: ServerResponse, url: URL) => Promise<void> | void;

@@ -1,8 +1,10 @@
 import type { ErrorCode, WireErrorBody } from '#common/protocol.ts';
 
-const STATUS: Record<string, number> = {
+/** Every code has its status: a new code that is not added here does not type-check. */
+const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
   'failed-precondition': 400,
+  'out-of-range': 400,
   'invalid-email': 400,
   'weak-password': 400,
   'email-already-in-use': 400,
@@ -21,10 +23,13 @@ const STATUS: Record<string, number> = {
   'already-exists': 409,
   'resource-exhausted': 429,
   'too-many-requests': 429,
+  cancelled: 499,
   unimplemented: 501,
   unavailable: 503,
   'deadline-exceeded': 504,
   internal: 500,
+  unknown: 500,
+  'data-loss': 500,
 };
 
 /** The one error type of the local cloud: a production error code and a message for the user. */
@@ -36,7 +41,7 @@ export class ApiError extends Error {
     this.name = 'ApiError';
   }
   get status(): number {
-    return STATUS[this.code] ?? 500;
+    return STATUS[this.code];
   }
 }
 

@@ -4,10 +4,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { callables } from '../../functions/index.ts';
+import { callables, triggers } from '../../functions/index.ts';
 import { AuthService } from './auth/index.ts';
+import { DATABASE_FILE, openDatabase } from './database.ts';
 import { Mailbox } from './mail/index.ts';
-import { type CloudOptions, createCloud, DATABASE_FILE, loadSigningKey, openDatabase } from './server.ts';
+import { type CloudOptions, createCloud, loadSigningKey } from './server.ts';
 
 const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -33,6 +34,7 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
     dataDir,
     staticDir,
     functions: callables,
+    triggers,
     allowSignUp: process.env.TIVOLYN_SIGN_UP !== 'off',
     ...(process.env.TIVOLYN_PUBLIC_URL ? { publicUrl: process.env.TIVOLYN_PUBLIC_URL } : {}),
     openMailbox: process.env.TIVOLYN_MAILBOX === 'open',

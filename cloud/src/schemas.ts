@@ -2,6 +2,13 @@
 // is checked by the module that owns it; here we make sure the body has the right form,
 // so nothing malformed reaches the store, the accounts or the functions.
 import { z } from 'zod';
+import {
+  INT64_MAX,
+  INT64_MIN,
+  MAX_TIMESTAMP_SECONDS,
+  MAX_VALUE_DEPTH,
+  MIN_TIMESTAMP_SECONDS,
+} from '#common/limits.ts';
 import type {
   ClientMessage,
   RoutePath,
@@ -13,15 +20,6 @@ import type {
   WireWriteValue,
 } from '#common/protocol.ts';
 import { ApiError } from './errors.ts';
-
-/** Maps and lists may nest this deep inside one field, as in Cloud Firestore. */
-export const MAX_VALUE_DEPTH = 20;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-// 0001-01-01T00:00:00Z .. 9999-12-31T23:59:59Z, the range Cloud Firestore keeps.
-const MIN_SECONDS = -62_135_596_800;
-const MAX_SECONDS = 253_402_300_799;
 
 const VALUE_TAGS = ['null', 'bool', 'int', 'double', 'ts', 'geo', 'str', 'arr', 'map'] as const;
 const TRANSFORM_TAGS = ['serverTimestamp', 'increment'] as const;
@@ -42,8 +40,8 @@ const timestamp = z.strictObject({
   s: z
     .number()
     .int()
-    .min(MIN_SECONDS, 'Timestamp before year 1')
-    .max(MAX_SECONDS, 'Timestamp after year 9999'),
+    .min(MIN_TIMESTAMP_SECONDS, 'Timestamp before year 1')
+    .max(MAX_TIMESTAMP_SECONDS, 'Timestamp after year 9999'),
   n: z.number().int().min(0).max(999_999_999, 'Nanoseconds must be below 1,000,000,000'),
 });
 

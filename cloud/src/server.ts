@@ -6,14 +6,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteRequest, WS_PATH } from '#common/protocol.ts';
+import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteResponse, WS_PATH } from '#common/protocol.ts';
+import type { AdminStore } from '../../functions/store.ts';
+import type { Callable, DocumentTrigger } from '../../functions/types.ts';
 import { AuthService } from './auth/index.ts';
-import type { AuthContext, JsonHandler, RawHandler, RequestContext } from './context.ts';
+import type { AuthContext, RawHandler, RequestContext, RouteHandlers } from './context.ts';
+import { openDatabase } from './database.ts';
 import { ApiError } from './errors.ts';
 import { FileStore } from './files/index.ts';
-import { type CallableFunction, FunctionsHost } from './functions/index.ts';
+import { FunctionsHost, localAdminStore, TriggerHost, type TriggerHostOptions } from './functions/index.ts';
 import {
   BodyTooLargeError,
   MAX_JSON_BODY_BYTES,
@@ -39,7 +42,12 @@ export interface CloudOptions {
   /** The built app, served at `/`. */
   staticDir?: string;
   rules?: Rules;
-  functions?: Record<string, CallableFunction>;
+  /** Callable functions by name. */
+  functions?: Record<string, Callable>;
+  /** Document triggers by name; the name keys their waiting events, so keep it when editing one. */
+  triggers?: Record<string, DocumentTrigger>;
+  /** How failed trigger events are tried again (tests shorten the wait). */
+  triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts'>;
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
   indexesFile?: string;
   idTokenTtlSeconds?: number;
@@ -66,12 +74,14 @@ export interface Cloud {
   auth: AuthService;
   mailbox: Mailbox;
   files: FileStore;
+  /** The store as server-side steps see it, past the rules (also for seeding). */
+  admin: AdminStore;
   functions: FunctionsHost;
+  triggers: TriggerHost;
   policy: Policy;
   close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'tivolyn.db';
 export const SIGNING_KEY_FILE = 'signing-key';
 export const FILES_DIR = 'files';
 
@@ -81,15 +91,6 @@ const DEFAULT_INDEXES_FILE = path.resolve(HERE, '../../firebase/firestore.indexe
 
 /** Paths that belong to the cloud's operations; anything else is the app's to answer. */
 const API_PREFIXES = ['/auth/', '/db/', '/files/', '/functions/', '/mail', WS_PATH];
-
-/** Opens the cloud's database in `dataDir` (WAL), creating the directory when needed. */
-export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
 
 /** The key that signs ID tokens: made once per data directory, readable by its owner only. */
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -134,28 +135,33 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   });
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });
-  const functions = new FunctionsHost({ store, log });
+  const admin = localAdminStore(store);
+  const functions = new FunctionsHost({ store: admin, log });
   for (const [name, fn] of Object.entries(options.functions ?? {})) functions.register(name, fn);
+  const triggers = new TriggerHost({
+    db,
+    store,
+    admin,
+    triggers: options.triggers ?? {},
+    log,
+    ...options.triggerRetry,
+  });
 
-  const dbHandlers: Partial<Record<RoutePath, JsonHandler>> = {
-    '/db/get': (ctx, body) => {
-      const { path: docPath } = body as RouteRequest<'/db/get'>;
+  const dbHandlers: RouteHandlers = {
+    '/db/get': (ctx, { path: docPath }) => {
       const doc = store.get(docPath);
       policy.authorizeGet(ctx.auth, doc);
       return { doc };
     },
-    '/db/query': (ctx, body) => {
-      const { query } = body as RouteRequest<'/db/query'>;
+    '/db/query': (ctx, { query }) => {
       const docs = store.query(query);
       policy.authorizeQuery(ctx.auth, query, docs);
       return { docs };
     },
-    '/db/commit': (ctx, body) => {
-      const { writes, preconditions } = body as RouteRequest<'/db/commit'>;
-      return store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth));
-    },
+    '/db/commit': (ctx, { writes, preconditions }) =>
+      store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth)),
   };
-  const jsonHandlers: Partial<Record<RoutePath, JsonHandler>> = {
+  const jsonHandlers: RouteHandlers = {
     ...auth.handlers,
     ...files.handlers,
     ...functions.handlers,
@@ -178,6 +184,19 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       throw new ApiError('unauthenticated', 'The Authorization header must be "Bearer <ID token>"');
     }
     return auth.verifyIdToken(match[1]);
+  }
+
+  /** Runs a JSON route: the caller's account, then the body checked against the route's schema. */
+  async function answer<P extends RoutePath>(
+    route: P,
+    req: IncomingMessage,
+    origin: string,
+  ): Promise<RouteResponse<P>> {
+    const handler: RouteHandlers[P] = jsonHandlers[route];
+    if (!handler) throw new ApiError('unimplemented', `${route} is not served by this cloud`);
+    const ctx: RequestContext = { auth: await authenticate(req), req, origin };
+    const body = parseRequest(route, parseJsonBody(await readBody(req, MAX_JSON_BODY_BYTES)));
+    return handler(ctx, body);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -210,12 +229,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
         sendError(res, new ApiError('invalid-argument', `${route} takes POST, not ${method}`), 405);
         return;
       }
-      const handler = jsonHandlers[route];
-      if (!handler) throw new ApiError('unimplemented', `${route} is not served by this cloud`);
-      const ctx: RequestContext = { auth: await authenticate(req), req, origin };
-      const body = parseRequest(route, parseJsonBody(await readBody(req, MAX_JSON_BODY_BYTES)));
-      const answer = await handler(ctx, body);
-      sendJson(res, 200, answer ?? {});
+      sendJson(res, 200, await answer(route, req, origin));
       return;
     }
 
@@ -297,6 +311,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     });
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     clearTimeout(forced);
+    await triggers.stop();
     db.close();
   }
 
@@ -310,7 +325,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     auth,
     mailbox,
     files,
+    admin,
     functions,
+    triggers,
     policy,
     close: () => {
       closed ??= close();

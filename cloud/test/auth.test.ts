@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RoutePath, RouteRequest, RouteResponse, WireSession } from '#common/protocol.ts';
 import { AuthService, type AuthServiceOptions } from '../src/auth/index.ts';
 import type { RequestContext } from '../src/context.ts';
+import { openDatabase } from '../src/database.ts';
 import { ApiError, toErrorBody } from '../src/errors.ts';
 import { Mailbox } from '../src/mail/index.ts';
 
@@ -24,8 +24,7 @@ const TTL = 60;
 /** An account service on a real SQLite file, with a clock the test moves. */
 function setup(options: Partial<AuthServiceOptions> = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tivolyn-auth-'));
-  const db = new Database(path.join(dir, 'auth.db'));
-  db.pragma('journal_mode = WAL');
+  const db = openDatabase(dir);
   cleanups.push(() => {
     db.close();
     rmSync(dir, { recursive: true, force: true });

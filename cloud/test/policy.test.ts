@@ -10,7 +10,7 @@ import {
   plainFields,
   type Rules,
 } from '../src/policy/index.ts';
-import { allowed, change, doc, list, str } from './support/policy.ts';
+import { allowed, change, doc, int, list, str } from './support/policy.ts';
 
 const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };
 const bob: AuthContext = { uid: 'bob', email: 'bob@wits.ac.za', emailVerified: false };
@@ -45,6 +45,8 @@ const rules: Rules = {
     },
     { match: 'users/{uid}/{rest=**}', read: (c) => c.auth?.uid === c.params.uid },
     { match: 'settings/app', read: () => true },
+    { match: 'profiles/{uid}', update: () => true, serverOnlyFields: ['balance'] },
+    { match: 'notes/{noteId}', write: () => true, updatableFields: ['text'] },
   ],
   files: [
     {
@@ -56,6 +58,7 @@ const rules: Rules = {
         c.file.size <= 1000 &&
         c.file.contentType === 'image/jpeg',
     },
+    { match: 'docs/{rest=**}', write: () => true, maxBytes: 1000 },
   ],
 };
 
@@ -180,6 +183,58 @@ describe('policy', () => {
       [
         'a photo deleted by its owner (write covers delete)',
         () => policy.authorizeFile(ann, 'delete', 'user_photos/ann/x.jpg', jpeg),
+        true,
+      ],
+      [
+        'an update that leaves the server-only fields alone',
+        () =>
+          policy.authorizeChanges(ann)([
+            change('profiles/ann', { balance: int(5), bio: str('a') }, { balance: int(5), bio: str('b') }),
+          ]),
+        true,
+      ],
+      [
+        'an update of a server-only field, though the update check allows it',
+        () =>
+          policy.authorizeChanges(ann)([change('profiles/ann', { balance: int(5) }, { balance: int(6) })]),
+        false,
+      ],
+      [
+        'an update of only the updatable fields',
+        () => policy.authorizeChanges(ann)([change('notes/n1', { text: str('a') }, { text: str('b') })]),
+        true,
+      ],
+      [
+        'an update of a field outside the updatable ones, though the write check allows it',
+        () =>
+          policy.authorizeChanges(ann)([
+            change('notes/n1', { text: str('a') }, { text: str('b'), owner: str('eve') }),
+          ]),
+        false,
+      ],
+      [
+        'a new document with fields outside the updatable ones (the list judges updates)',
+        () => policy.authorizeChanges(ann)([change('notes/n2', undefined, { owner: str('ann') })]),
+        true,
+      ],
+      [
+        'a file at the size limit',
+        () => policy.authorizeFile(ann, 'write', 'docs/a.pdf', { ...jpeg, size: 1000 }),
+        true,
+      ],
+      [
+        'a file over the size limit, though the write check allows it',
+        () => policy.authorizeFile(ann, 'write', 'docs/a.pdf', { ...jpeg, size: 1001 }),
+        false,
+      ],
+      [
+        'a write without a file where a size limit stands',
+        () => policy.authorizeFile(ann, 'write', 'docs/a.pdf', null),
+        false,
+      ],
+      [
+        'a delete where a size limit stands',
+        () => policy.authorizeFile(ann, 'delete', 'docs/a.pdf', null),
         true,
       ],
       [

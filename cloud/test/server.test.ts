@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '#common/protocol.ts';
-import { ApiError } from '../src/errors.ts';
+import { FunctionError } from '../../functions/errors.ts';
 import type { Rules } from '../src/policy/index.ts';
 import type { Cloud } from '../src/server.ts';
 import { call, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
@@ -31,7 +31,7 @@ beforeAll(async () => {
     functions: {
       whoAmI: (_data, context) => ({ uid: context.auth?.uid ?? null }),
       refuse: () => {
-        throw new ApiError('failed-precondition', 'Nothing to deliver yet');
+        throw new FunctionError('failed-precondition', 'Nothing to deliver yet');
       },
     },
   });

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   WireDocument,
@@ -11,6 +10,7 @@ import type {
   WireQuery,
   WireValue,
 } from '#common/protocol.ts';
+import { openDatabase } from '../src/database.ts';
 import { type CompositeIndex, DocumentStore, loadIndexes } from '../src/store/index.ts';
 import { KeyWriter, writeValue } from '../src/store/keys.ts';
 import { documentComparator, matchesQuery, normalizeQuery } from '../src/store/query.ts';
@@ -22,7 +22,7 @@ const dirs: string[] = [];
 function openStore(indexes: CompositeIndex[], log: (line: string) => void = () => {}, dir?: string) {
   const d = dir ?? mkdtempSync(path.join(tmpdir(), 'tivolyn-query-'));
   if (!dir) dirs.push(d);
-  const db = new Database(path.join(d, 'tivolyn.db'));
+  const db = openDatabase(d);
   return { store: new DocumentStore({ db, indexes, log }), db, dir: d };
 }
 

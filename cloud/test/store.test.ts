@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireDocument, WireFields, WireWrite } from '#common/protocol.ts';
 import { AUTO_ID_ALPHABET } from '#common/protocol.ts';
+import { openDatabase } from '../src/database.ts';
 import { ApiError } from '../src/errors.ts';
 import { type DocumentChange, DocumentStore, LiveQueries, loadIndexes } from '../src/store/index.ts';
 
@@ -12,7 +13,7 @@ const INDEXES = loadIndexes(path.join(import.meta.dirname, '../../firebase/fires
 const opened: { db: Database.Database; dir: string }[] = [];
 
 function openStore(dir = mkdtempSync(path.join(tmpdir(), 'tivolyn-store-'))) {
-  const db = new Database(path.join(dir, 'tivolyn.db'));
+  const db = openDatabase(dir);
   opened.push({ db, dir });
   return { store: new DocumentStore({ db, indexes: INDEXES }), db, dir };
 }

@@ -2,7 +2,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http/io.ts';
-import { escapeHtml, sendHtml } from '../mail/index.ts';
+import { escapeHtml, sendHtml } from '../mail/mailbox.ts';
 
 const MAX_FORM_BYTES = 16 * 1024;
 

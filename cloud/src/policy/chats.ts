@@ -3,8 +3,8 @@
 // by one per message, clear their own, and link a listing to a chat that has none. Nobody
 // lists chats except their own, and nothing is edited or deleted otherwise.
 import type { AuthContext } from '../context.ts';
-import type { DocumentRule, PlainFields, PlainValue } from './index.ts';
-import { hasFilter } from './values.ts';
+import type { DocumentRule } from './types.ts';
+import { hasFilter, type PlainFields, type PlainValue } from './values.ts';
 
 /** Chat fields a member may change after creation. */
 export const MEMBER_CHAT_FIELDS = ['lastMessage', 'lastMessageTime', 'unreadCount', 'linkedListing'] as const;
@@ -72,7 +72,6 @@ function memberUpdate(
   changedKeys: string[],
 ): boolean {
   if (auth === null || before === null || after === null || !isMember(auth, before)) return false;
-  if (!changedKeys.every((key) => (MEMBER_CHAT_FIELDS as readonly string[]).includes(key))) return false;
   if (changedKeys.includes('linkedListing') && before.linkedListing != null) return false;
   return !changedKeys.includes('unreadCount') || countersChangeFairly(auth.uid, before, after);
 }
@@ -85,6 +84,7 @@ export const chatsRules: DocumentRule[] = [
     list: (c) => c.auth !== null && hasFilter(c.query, 'participants', 'array-contains', c.auth.uid),
     create: (c) => validNewChat(c.auth, c.params.chatId ?? '', c.request.data),
     update: (c) => memberUpdate(c.auth, c.resource, c.request.data, c.changedKeys),
+    updatableFields: MEMBER_CHAT_FIELDS,
     delete: () => false,
   },
   {

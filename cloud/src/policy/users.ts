@@ -3,7 +3,8 @@
 // account state and the wallet balance belong to the server side: a new document may only
 // carry their starting values, and no student's write changes them afterwards. Nobody
 // deletes a profile document from the app.
-import type { DocumentRule, PlainFields } from './index.ts';
+import type { DocumentRule } from './types.ts';
+import type { PlainFields } from './values.ts';
 
 /** Fields only the server side writes once the document exists. */
 export const SERVER_OWNED_USER_FIELDS = ['walletBalance', 'isVerified', 'accountStatus'] as const;
@@ -21,10 +22,8 @@ export const usersRules: DocumentRule[] = [
     match: 'users/{userId}',
     read: (c) => c.auth !== null,
     create: (c) => c.auth !== null && c.auth.uid === c.params.userId && startsClean(c.request.data),
-    update: (c) =>
-      c.auth !== null &&
-      c.auth.uid === c.params.userId &&
-      !c.changedKeys.some((key) => (SERVER_OWNED_USER_FIELDS as readonly string[]).includes(key)),
+    update: (c) => c.auth !== null && c.auth.uid === c.params.userId,
+    serverOnlyFields: SERVER_OWNED_USER_FIELDS,
     delete: () => false,
   },
 ];

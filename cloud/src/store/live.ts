@@ -4,7 +4,7 @@
 
 import type { WireDocument, WireTarget } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
-import type { DocumentStore } from './index.ts';
+import type { DocumentStore } from './documents.ts';
 import { type DocumentPath, parseDocumentPath } from './paths.ts';
 import { matchesQuery, type NormalQuery, normalizeQuery, queryKey } from './query.ts';
 import type { DocumentChange } from './types.ts';

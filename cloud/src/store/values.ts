@@ -1,15 +1,15 @@
-// Stored values: checking their shape, Cloud Firestore's order across types, sizes, and
-// the conversion between wire values and plain JavaScript values.
+// Stored values: checking their shape, Cloud Firestore's order across types, equality and sizes.
 
+import {
+  INT64_MAX,
+  INT64_MIN,
+  MAX_TIMESTAMP_SECONDS,
+  MAX_VALUE_DEPTH,
+  MIN_TIMESTAMP_SECONDS,
+} from '#common/limits.ts';
 import type { WireFields, WireValue } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
 import { isReservedFieldName } from './paths.ts';
-
-export const MAX_DEPTH = 20;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
-const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 
 /** Firestore's order of value types; numbers of both kinds share one class. */
 export const TypeOrder = {
@@ -78,7 +78,7 @@ export function checkDouble(d: unknown, where: string): number {
 
 /** Checks one value deeply and returns it in canonical form (ints normalised). */
 export function checkValue(x: unknown, where: string, depth = 0): WireValue {
-  if (depth > MAX_DEPTH) bad(where, `values nest deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_VALUE_DEPTH) bad(where, `values nest deeper than ${MAX_VALUE_DEPTH} levels`);
   const tag = valueTag(x, where);
   const v = (x as Record<string, unknown>)[tag];
   switch (tag) {
@@ -104,7 +104,8 @@ export function checkValue(x: unknown, where: string, depth = 0): WireValue {
       const s = v.s as number;
       const n = v.n as number;
       if (n < 0 || n > 999_999_999) bad(where, 'timestamp nanoseconds must lie in 0..999999999');
-      if (s < MIN_SECONDS || s > MAX_SECONDS) bad(where, 'timestamp out of range (years 1 to 9999)');
+      if (s < MIN_TIMESTAMP_SECONDS || s > MAX_TIMESTAMP_SECONDS)
+        bad(where, 'timestamp out of range (years 1 to 9999)');
       return { ts: { s, n } };
     }
     case 'geo': {
@@ -312,95 +313,6 @@ export function documentSize(path: string, fields: WireFields): number {
   let name = 16;
   for (const segment of path.split('/')) name += textSize(segment);
   return name + fieldsSize(fields) + 32;
-}
-
-// ---------------------------------------------------------------------------
-// Plain JavaScript values, for server-side code that reads and writes documents
-
-/** A point in time with nanosecond precision, as stored. */
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-  static fromMillis(ms: number): Timestamp {
-    const s = Math.floor(ms / 1000);
-    return new Timestamp(s, Math.round((ms - s * 1000) * 1e6));
-  }
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-  toDate(): Date {
-    return new Date(this.toMillis());
-  }
-}
-
-/** Latitude and longitude in degrees. */
-export class GeoPoint {
-  constructor(
-    readonly latitude: number,
-    readonly longitude: number,
-  ) {}
-}
-
-function wireDouble(d: number): WireValue {
-  if (Number.isNaN(d)) return { double: 'NaN' };
-  if (d === Infinity) return { double: 'Infinity' };
-  if (d === -Infinity) return { double: '-Infinity' };
-  return { double: d };
-}
-
-/**
- * A plain value as a wire value: whole numbers become integers (as the Firebase SDKs do),
- * other numbers doubles; Date and Timestamp become timestamps, GeoPoint a geo point.
- */
-export function encodeValue(x: unknown): WireValue {
-  if (x === null) return { null: true };
-  if (typeof x === 'boolean') return { bool: x };
-  if (typeof x === 'number') {
-    return Number.isSafeInteger(x) && !Object.is(x, -0) ? { int: String(x) } : wireDouble(x);
-  }
-  if (typeof x === 'bigint') return { int: checkInt(String(x), '') };
-  if (typeof x === 'string') return { str: x };
-  if (x instanceof Timestamp) return { ts: { s: x.seconds, n: x.nanoseconds } };
-  if (x instanceof Date) {
-    const t = Timestamp.fromMillis(x.getTime());
-    return { ts: { s: t.seconds, n: t.nanoseconds } };
-  }
-  if (x instanceof GeoPoint) return { geo: { lat: x.latitude, lng: x.longitude } };
-  if (Array.isArray(x)) return { arr: x.map(encodeValue) };
-  if (isRecord(x) && (Object.getPrototypeOf(x) === Object.prototype || Object.getPrototypeOf(x) === null)) {
-    return { map: encodeFields(x) };
-  }
-  throw new ApiError('invalid-argument', `Cannot store a value of type ${typeof x}`);
-}
-
-export function encodeFields(x: Record<string, unknown>): WireFields {
-  const out: WireFields = {};
-  for (const [k, v] of Object.entries(x)) out[k] = encodeValue(v);
-  return out;
-}
-
-/** A wire value as a plain value: integers beyond 2^53 come back as bigint. */
-export function decodeValue(v: WireValue): unknown {
-  if ('null' in v) return null;
-  if ('bool' in v) return v.bool;
-  if ('int' in v) {
-    const n = Number(v.int);
-    return Number.isSafeInteger(n) ? n : BigInt(v.int);
-  }
-  if ('double' in v) return doubleOf(v);
-  if ('ts' in v) return new Timestamp(v.ts.s, v.ts.n);
-  if ('geo' in v) return new GeoPoint(v.geo.lat, v.geo.lng);
-  if ('str' in v) return v.str;
-  if ('arr' in v) return v.arr.map(decodeValue);
-  return decodeFields(v.map);
-}
-
-export function decodeFields(fields: WireFields): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = decodeValue(v);
-  return out;
 }
 
 /** Exactly the same stored value (an int differs from the equal double; map order does not count). */

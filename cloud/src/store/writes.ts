@@ -1,12 +1,7 @@
 // Writes: checking a commit before it is queued, and computing what each write leaves.
-import { randomBytes } from 'node:crypto';
-import {
-  AUTO_ID_ALPHABET,
-  AUTO_ID_LENGTH,
-  MAX_DOCUMENT_BYTES,
-  type WireFields,
-  type WireValue,
-} from '#common/protocol.ts';
+import { autoId } from '#common/ids.ts';
+import { INT64_MAX, INT64_MIN, MAX_VALUE_DEPTH } from '#common/limits.ts';
+import { MAX_DOCUMENT_BYTES, type WireFields, type WireValue } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
 import {
   formatFieldPath,
@@ -15,16 +10,7 @@ import {
   parseDocumentPath,
   parseFieldPath,
 } from './paths.ts';
-import {
-  checkDouble,
-  checkInt,
-  checkValue,
-  documentSize,
-  doubleOf,
-  getField,
-  MAX_DEPTH,
-  valueTag,
-} from './values.ts';
+import { checkDouble, checkInt, checkValue, documentSize, doubleOf, getField, valueTag } from './values.ts';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
@@ -58,20 +44,9 @@ function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
-export function autoId(): string {
-  let id = '';
-  while (id.length < AUTO_ID_LENGTH) {
-    for (const b of randomBytes(32)) {
-      // 248 = 4 × 62: larger bytes would favour the first letters.
-      if (b < 248 && id.length < AUTO_ID_LENGTH) id += AUTO_ID_ALPHABET[b % AUTO_ID_ALPHABET.length];
-    }
-  }
-  return id;
-}
-
 function checkWriteValue(x: unknown, where: string, depth: number): WriteValue {
-  if (depth > MAX_DEPTH)
-    invalid(`Invalid value of field "${where}": values nest deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_VALUE_DEPTH)
+    invalid(`Invalid value of field "${where}": values nest deeper than ${MAX_VALUE_DEPTH} levels`);
   const tag = valueTag(x, where);
   const v = (x as Record<string, unknown>)[tag];
   if (tag === 'serverTimestamp') {
@@ -196,9 +171,6 @@ export function prepareCommit(writes: unknown, preconditions: unknown): Prepared
 
 // ---------------------------------------------------------------------------
 // Applying a write to a document's fields
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function increment(
   current: WireValue | undefined,

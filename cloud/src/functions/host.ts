@@ -1,0 +1,49 @@
+// Hosts the project's callable functions: the server-side steps the app invokes by name.
+// A function works on the admin store, past the rules.
+
+import { FunctionError } from '../../../functions/errors.ts';
+import type { AdminStore } from '../../../functions/store.ts';
+import type { Callable, Caller } from '../../../functions/types.ts';
+import type { RouteHandlers } from '../context.ts';
+import { ApiError } from '../errors.ts';
+
+export interface FunctionsHostOptions {
+  store: AdminStore;
+  /** Where the real cause of an internal failure goes; the caller only learns that one happened. */
+  log?: (line: string) => void;
+}
+
+export class FunctionsHost {
+  readonly handlers: RouteHandlers;
+  private readonly store: AdminStore;
+  private readonly log: (line: string) => void;
+  private readonly functions = new Map<string, Callable>();
+
+  constructor(options: FunctionsHostOptions) {
+    this.store = options.store;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.handlers = {
+      '/functions/call': (ctx, { name, data }) => this.call(name, data, ctx.auth),
+    };
+  }
+
+  register(name: string, fn: Callable): void {
+    if (this.functions.has(name)) throw new Error(`Function "${name}" is registered twice`);
+    this.functions.set(name, fn);
+  }
+
+  async call(name: string, data: unknown, auth: Caller | null): Promise<{ data: unknown }> {
+    const fn = this.functions.get(name);
+    if (!fn) throw new ApiError('not-found', `No function named "${name}"`);
+    try {
+      const result = await fn(data ?? null, { auth, store: this.store });
+      return { data: result ?? null };
+    } catch (err) {
+      if (err instanceof FunctionError) throw new ApiError(err.code, err.message);
+      // The cloud's own error type, which test code hands in, passes as it is too.
+      if (err instanceof ApiError) throw err;
+      this.log(`function ${name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      throw new ApiError('internal', 'Internal error');
+    }
+  }
+}

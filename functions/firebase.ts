@@ -1,0 +1,83 @@
+// Deployment: the same callables and triggers as Cloud Functions (2nd gen), on firebase-admin's
+// Firestore. The local cloud never loads this file.
+//
+// Cloud Functions finds a function by its export's name, so every entry of `callables` and
+// `triggers` in functions/index.ts gets one line below, under the same name, for example
+//   export const markAsDelivered = deployCallable(callables.markAsDelivered);
+// (functions/firebase.test.ts fails when one is missing).
+
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
+import { logger } from 'firebase-functions/v2';
+import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { type CallableFunction, HttpsError, onCall } from 'firebase-functions/v2/https';
+import { FunctionError } from './errors.ts';
+import { firestoreAdminStore, fromAdminData } from './firestore.ts';
+import { type AdminStore, doc } from './store.ts';
+import type { Callable, DocumentEvent, DocumentTrigger } from './types.ts';
+
+let firestore: AdminStore | null = null;
+
+/** The project's own Firestore, made at the first call of a function instance. */
+function projectStore(): AdminStore {
+  if (!firestore) {
+    if (getApps().length === 0) initializeApp();
+    firestore = firestoreAdminStore(getFirestore());
+  }
+  return firestore;
+}
+
+/** A callable as an `onCall` function: a FunctionError answers as it is, any other failure as "internal". */
+export function deployCallable(
+  fn: Callable,
+  store: () => AdminStore = projectStore,
+): CallableFunction<unknown, Promise<unknown>> {
+  return onCall(async (request) => {
+    const token = request.auth?.token;
+    const auth = request.auth
+      ? { uid: request.auth.uid, email: token?.email ?? '', emailVerified: token?.email_verified === true }
+      : null;
+    try {
+      return (await fn(request.data ?? null, { auth, store: store() })) ?? null;
+    } catch (err) {
+      if (err instanceof FunctionError) throw new HttpsError(err.code, err.message);
+      logger.error('function failed', err);
+      throw new HttpsError('internal', 'Internal error');
+    }
+  });
+}
+
+/** A trigger as an `onDocumentCreated` or `onDocumentUpdated` function, delivered again after a failure. */
+export function deployTrigger(
+  trigger: DocumentTrigger,
+  store: () => AdminStore = projectStore,
+): CloudFunction<CloudEvent<unknown>> {
+  const options = { document: trigger.document, retry: true };
+  const run = (event: DocumentEvent) => trigger.run(event, { store: store() });
+  if (trigger.on === 'create') {
+    return onDocumentCreated(options, async (event) => {
+      const after = event.data?.data();
+      if (!after) return;
+      await run({
+        id: event.id,
+        ref: doc(event.document),
+        params: event.params,
+        before: null,
+        after: fromAdminData(after),
+      });
+    });
+  }
+  return onDocumentUpdated(options, async (event) => {
+    const before = event.data?.before.data();
+    const after = event.data?.after.data();
+    if (!before || !after) return;
+    await run({
+      id: event.id,
+      ref: doc(event.document),
+      params: event.params,
+      before: fromAdminData(before),
+      after: fromAdminData(after),
+    });
+  });
+}

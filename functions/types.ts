@@ -1,0 +1,48 @@
+// The two kinds of server-side step: callables the app invokes by name, and triggers that
+// run after a document is created or updated. Each is written once against the admin store;
+// the local cloud hosts them and functions/firebase.ts deploys them as Cloud Functions.
+
+import type { AdminStore, DocumentData, DocumentRef } from './store.ts';
+
+/** The caller's verified account. */
+export interface Caller {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface CallContext {
+  /** null when nobody is signed in. */
+  auth: Caller | null;
+  store: AdminStore;
+}
+
+/**
+ * A callable function. `data` is whatever the app sent: check it before use. Throw a
+ * FunctionError to answer with its code and message; any other failure answers "internal"
+ * and is logged.
+ */
+export type Callable = (data: unknown, context: CallContext) => unknown;
+
+export interface DocumentEvent<T = DocumentData> {
+  /**
+   * The same on every delivery of one change, and different for every change: deliveries
+   * come at least once, so a step whose effect must not happen twice records this id (or
+   * checks the document's own state) in the transaction that has the effect.
+   */
+  id: string;
+  ref: DocumentRef<T>;
+  /** The pattern's wildcards, e.g. { paymentId: "PAY-1" }. */
+  params: Record<string, string>;
+  /** The fields before the change; null for a new document. */
+  before: T | null;
+  after: T;
+}
+
+export interface DocumentTrigger<T = DocumentData> {
+  /** The documents it follows: "escrow_payments/{paymentId}". */
+  document: string;
+  on: 'create' | 'update';
+  /** Throwing has the event delivered again later; the write it follows stands regardless. */
+  run(event: DocumentEvent<T>, context: { store: AdminStore }): Promise<void> | void;
+}
