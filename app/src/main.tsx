@@ -3,13 +3,13 @@
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { readConfig } from './config.ts';
-import { FallbackApp } from './FallbackApp.tsx';
+import { readConfig } from './app/config.ts';
+import { FallbackApp } from './app/FallbackApp.tsx';
+import { ThemeProvider, ThemeScope } from './app/ThemeProvider.tsx';
+import { TivolynApp } from './app/TivolynApp.tsx';
+import { FirebaseService } from './data/accounts/FirebaseService.ts';
+import { initializeDefaultBackend } from './data/backend.tsx';
 import { getDevice } from './platform/device/index.ts';
-import { ThemeProvider, ThemeScope } from './providers/ThemeProvider.tsx';
-import { initializeDefaultBackend } from './services/backend.ts';
-import { FirebaseService } from './services/FirebaseService.ts';
-import { TivolynApp } from './TivolynApp.tsx';
 
 let mounted: { container: HTMLElement; root: Root } | null = null;
 let attempts = 0;

@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type PlainFields, plainFields } from '../../../cloud/src/policy/index.ts';
 import { signUpUser, startTestCloud } from '../../../cloud/src/testing/index.ts';
+import type { AccountServiceHandles } from '../../src/data/accounts/accountOperations.ts';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
-import type { AccountServiceHandles } from '../../src/services/accountOperations.ts';
 
 export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 

@@ -1,0 +1,209 @@
+// The start-up gate: every time it is shown, and every time the signed-in account changes,
+// it decides afresh from the account and the user document (read from the server) which
+// screen the student must see, and shows that screen in its own place.
+
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
+import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
+import { LoadedScreen, ScreenCode } from '../../navigation/ScreenCode.tsx';
+import type { AccountUser, AuthApi, DocumentData } from '../../platform/backend/types.ts';
+import type { HomeScreenProps } from '../home/HomeScreen.tsx';
+
+export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/tivolyn_logo.png`;
+
+const authScreen = new ScreenCode(async () => (await import('../auth/AuthScreen.tsx')).AuthScreen);
+const welcomeScreen = new ScreenCode(
+  async () => (await import('../onboarding/WelcomeScreen.tsx')).WelcomeScreen,
+);
+const onboardingScreen = new ScreenCode(
+  async () => (await import('../onboarding/OnboardingScreen.tsx')).OnboardingScreen,
+);
+const homeScreen = new ScreenCode(async () => (await import('../home/HomeScreen.tsx')).HomeScreen);
+const completeProfileScreen = new ScreenCode(
+  async () => (await import('../profile/CompleteProfileScreen.tsx')).CompleteProfileScreen,
+);
+
+// Most starts end on the sign-in screen: its code travels while the app starts up.
+void authScreen.load().catch(() => {});
+
+export type GateDecision =
+  | { screen: 'waiting' }
+  | { screen: 'error' }
+  | { screen: 'auth'; showResendVerification: boolean }
+  | { screen: 'home'; userData: DocumentData }
+  | { screen: 'welcome' }
+  | { screen: 'completeProfile'; userId: string }
+  | { screen: 'onboarding' };
+
+/** Only the boolean true counts as done; a missing field, null or the text "true" do not. */
+function isDone(data: DocumentData, flag: string): boolean {
+  return data[flag] === true;
+}
+
+/** Verified e-mail, onboarding, terms and profile, checked in that order. */
+export function _isUserFullyVerified(user: Pick<AccountUser, 'emailVerified'>, data: DocumentData): boolean {
+  return (
+    user.emailVerified &&
+    isDone(data, 'hasCompletedOnboarding') &&
+    isDone(data, 'termsAccepted') &&
+    isDone(data, 'profileComplete')
+  );
+}
+
+/** The screen for a signed-in account whose flag is as refreshed and whose document is as read. */
+export function decideForAccount(
+  user: Pick<AccountUser, 'uid' | 'emailVerified'>,
+  data: DocumentData | undefined,
+): GateDecision {
+  if (data === undefined) {
+    return user.emailVerified ? { screen: 'onboarding' } : { screen: 'auth', showResendVerification: true };
+  }
+  if (_isUserFullyVerified(user, data)) return { screen: 'home', userData: data };
+  if (!user.emailVerified) return { screen: 'auth', showResendVerification: true };
+  if (isDone(data, 'hasCompletedOnboarding') && !isDone(data, 'termsAccepted')) return { screen: 'welcome' };
+  if (isDone(data, 'hasCompletedOnboarding')) return { screen: 'completeProfile', userId: user.uid };
+  return { screen: 'onboarding' };
+}
+
+/** The account as the reload left it: the reloaded record when it is still this account. */
+function refreshedAccount(auth: AuthApi, user: AccountUser): AccountUser {
+  const current = auth.currentUser;
+  return current !== null && current.uid === user.uid ? current : user;
+}
+
+export function AuthFlowManager() {
+  // Each decision shows a fresh screen: the token of the decision keys it.
+  const [current, setCurrent] = useState<{ decision: GateDecision; token: number }>({
+    decision: { screen: 'waiting' },
+    token: 0,
+  });
+
+  useEffect(() => {
+    let latest = 0;
+    let mounted = true;
+    let auth: AuthApi;
+    try {
+      auth = FirebaseService.instance.auth;
+    } catch {
+      // No account service to ask counts as nobody signed in.
+      setCurrent({ decision: { screen: 'auth', showResendVerification: false }, token: 0 });
+      return;
+    }
+
+    // Reloads the account; a failure is only logged, and the decision goes on with the flag it had.
+    const _refreshUser = async (_user: AccountUser): Promise<void> => {
+      try {
+        await auth.reload();
+      } catch (error) {
+        console.log(`❌ Error refreshing user: ${String(error)}`);
+      }
+    };
+
+    const decide = async (user: AccountUser | null) => {
+      const token = ++latest;
+      // Only the latest decision may change what is shown.
+      const apply = (next: GateDecision) => {
+        if (mounted && token === latest) setCurrent({ decision: next, token });
+      };
+      if (user === null) {
+        apply({ screen: 'auth', showResendVerification: false });
+        return;
+      }
+      apply({ screen: 'waiting' });
+      await _refreshUser(user);
+      if (token !== latest || !mounted) return;
+      const account = refreshedAccount(auth, user);
+      let data: DocumentData | undefined;
+      try {
+        const snapshot = await FirebaseService.instance.firestore
+          .collection(USERS_COLLECTION)
+          .doc(account.uid)
+          .get({ source: 'server' });
+        data = snapshot.exists ? snapshot.data() : undefined;
+      } catch {
+        apply({ screen: 'error' });
+        return;
+      }
+      if (data !== undefined) console.log(`🔥 User document loaded: ${Object.keys(data).join(', ')}`);
+      apply(decideForAccount(account, data));
+    };
+
+    const unsubscribe = auth.onAuthStateChanged((user) => {
+      void decide(user);
+    });
+    return () => {
+      mounted = false;
+      unsubscribe();
+    };
+  }, []);
+
+  return <GateScreen key={current.token} decision={current.decision} />;
+}
+
+function GateScreen({ decision }: { decision: GateDecision }): ReactNode {
+  switch (decision.screen) {
+    case 'waiting':
+      return <WaitingPage />;
+    case 'error':
+      return <ErrorPage />;
+    case 'home':
+      return <HomeScreen userData={decision.userData} />;
+    case 'auth':
+      return (
+        <LoadedScreen
+          fallback={<WaitingPage />}
+          code={authScreen}
+          props={{ showResendVerification: decision.showResendVerification }}
+        />
+      );
+    case 'welcome':
+      return <LoadedScreen fallback={<WaitingPage />} code={welcomeScreen} props={{}} />;
+    case 'completeProfile':
+      return (
+        <LoadedScreen
+          fallback={<WaitingPage />}
+          code={completeProfileScreen}
+          props={{ userId: decision.userId }}
+        />
+      );
+    case 'onboarding':
+      return <LoadedScreen fallback={<WaitingPage />} code={onboardingScreen} props={{}} />;
+  }
+}
+
+const fullPage = {
+  height: '100%',
+  minHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  p: 3,
+} as const;
+
+function WaitingPage() {
+  return (
+    <Box sx={fullPage}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function ErrorPage() {
+  return (
+    <Box sx={fullPage}>
+      <Typography sx={{ textAlign: 'center' }}>Something went wrong</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The home shell, its code loaded when first shown, so that the screens which open it do
+ * not carry the six tabs in their own code.
+ */
+export function HomeScreen(props: HomeScreenProps) {
+  return <LoadedScreen fallback={<WaitingPage />} code={homeScreen} props={props} />;
+}
