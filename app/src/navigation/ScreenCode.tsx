@@ -7,7 +7,7 @@ export class ScreenCode<P extends object> {
   private loaded: ComponentType<P> | null = null;
   private loading: Promise<ComponentType<P>> | null = null;
 
-  constructor(private readonly fetchCode: () => Promise<ComponentType<P>>) {}
+  constructor(readonly fetchCode: () => Promise<ComponentType<P>>) {}
 
   get current(): ComponentType<P> | null {
     return this.loaded;
@@ -56,4 +56,18 @@ export function LoadedScreen<P extends object>({
     };
   }, [Screen, code]);
   return Screen ? <Screen {...props} /> : fallback;
+}
+
+/** A screen drawn from code fetched on first use; `code` lets a caller fetch it ahead. */
+export type LazyScreen<P extends object> = ((props: P) => ReactNode) & { readonly code: ScreenCode<P> };
+
+/** The screen `fetchCode` brings, shown behind `fallback` until its code is there. */
+export function lazyScreen<P extends object>(
+  fetchCode: () => Promise<ComponentType<P>>,
+  fallback: ReactNode,
+): LazyScreen<P> {
+  const code = new ScreenCode(fetchCode);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, as React.lazy does
+  const Screen = (props: P) => <LoadedScreen fallback={fallback} code={code} props={props} />;
+  return Object.assign(Screen, { code });
 }

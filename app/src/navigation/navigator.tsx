@@ -20,8 +20,23 @@ import {
 import { onSystemBack } from '../platform/device/index.ts';
 import { themeTransition } from '../ui/theme.ts';
 
-/** Route name to page; the one argument is the route's construction argument. */
-export type RouteTable = Record<string, (arg?: unknown) => ReactNode>;
+/**
+ * The app's named routes, each with the type of its one argument (`undefined` for a route
+ * without one). routes.tsx fills it in, next to the table that builds the pages.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging in routes.tsx
+export interface RouteArgs {}
+
+/** A route's name among the routes `R`. */
+export type RouteName<R extends object = RouteArgs> = keyof R & string;
+
+/** The argument list of route `N`: none for a route without an argument, else exactly its type. */
+export type RouteArgList<R extends object, N extends keyof R> = [R[N]] extends [undefined] ? [] : [arg: R[N]];
+
+/** Route name to page; each builder takes its route's argument, if it has one. */
+export type RouteTable<R extends object = RouteArgs> = {
+  readonly [N in RouteName<R>]: (...arg: RouteArgList<R, N>) => ReactNode;
+};
 
 export interface PageSpec {
   element: ReactNode;
@@ -29,15 +44,18 @@ export interface PageSpec {
   name?: string;
 }
 
-export interface Navigator {
+export interface Navigator<R extends object = RouteArgs> {
   /** Opens a page on top; resolves with what `pop` is given, or undefined when it is removed otherwise. */
   push<T = unknown>(page: PageSpec | ReactElement): Promise<T | undefined>;
-  pushNamed<T = unknown>(name: string, arg?: unknown): Promise<T | undefined>;
+  pushNamed<N extends RouteName<R>, T = unknown>(name: N, ...arg: RouteArgList<R, N>): Promise<T | undefined>;
   /** Puts a page in place of the top one, whose pending push resolves with undefined. */
   replace<T = unknown>(page: PageSpec | ReactElement): Promise<T | undefined>;
-  replaceNamed<T = unknown>(name: string, arg?: unknown): Promise<T | undefined>;
+  replaceNamed<N extends RouteName<R>, T = unknown>(
+    name: N,
+    ...arg: RouteArgList<R, N>
+  ): Promise<T | undefined>;
   /** Opens a named page and removes every other page. */
-  resetTo<T = unknown>(name: string, arg?: unknown): Promise<T | undefined>;
+  resetTo<N extends RouteName<R>, T = unknown>(name: N, ...arg: RouteArgList<R, N>): Promise<T | undefined>;
   /** Closes the top page with a result; the last page is never closed. */
   pop(result?: unknown): void;
   /**
@@ -47,6 +65,9 @@ export interface Navigator {
   maybePop(result?: unknown): boolean;
   canPop(): boolean;
 }
+
+/** The stack's own view of the routes: names it checks at run time. */
+type AnyRoutes = Readonly<Record<string, (arg: unknown) => ReactNode>>;
 
 interface PageRecord {
   readonly id: number;
@@ -66,12 +87,12 @@ function toSpec(page: PageSpec | ReactElement): PageSpec {
   return isValidElement(page) ? { element: page } : page;
 }
 
-class PageStack implements Navigator {
+class PageStack {
   pages: readonly PageRecord[];
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly routes: RouteTable,
+    private readonly routes: AnyRoutes,
     home: () => ReactNode,
   ) {
     this.pages = [record({ element: home(), name: '/' })];
@@ -105,11 +126,11 @@ class PageStack implements Navigator {
     });
   }
 
-  push<T>(page: PageSpec | ReactElement) {
+  push<T>(page: PageSpec | ReactElement): Promise<T | undefined> {
     return this.open<T>(toSpec(page), (pages) => pages);
   }
 
-  pushNamed<T>(name: string, arg?: unknown) {
+  pushNamed<T>(name: string, arg?: unknown): Promise<T | undefined> {
     try {
       return this.push<T>(this.named(name, arg));
     } catch (error) {
@@ -117,11 +138,11 @@ class PageStack implements Navigator {
     }
   }
 
-  replace<T>(page: PageSpec | ReactElement) {
+  replace<T>(page: PageSpec | ReactElement): Promise<T | undefined> {
     return this.open<T>(toSpec(page), (pages) => pages.slice(0, -1));
   }
 
-  replaceNamed<T>(name: string, arg?: unknown) {
+  replaceNamed<T>(name: string, arg?: unknown): Promise<T | undefined> {
     try {
       return this.replace<T>(this.named(name, arg));
     } catch (error) {
@@ -129,7 +150,7 @@ class PageStack implements Navigator {
     }
   }
 
-  resetTo<T>(name: string, arg?: unknown) {
+  resetTo<T>(name: string, arg?: unknown): Promise<T | undefined> {
     try {
       return this.open<T>(this.named(name, arg), () => []);
     } catch (error) {
@@ -204,7 +225,7 @@ function followHistory(stack: PageStack): () => void {
   };
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<PageStack | null>(null);
 
 export interface PageInfo {
   /** Position in the stack, 0 for the bottom page. */
@@ -250,16 +271,20 @@ const PageSlot = memo(function PageSlot({
   );
 });
 
-export interface NavigatorProviderProps {
-  routes: RouteTable;
+export interface NavigatorProviderProps<R extends object = RouteArgs> {
+  routes: RouteTable<R>;
   /** The bottom page. */
   home: () => ReactNode;
   /** Set false where the browser's history must be left alone. */
   followBrowserHistory?: boolean;
 }
 
-export function NavigatorProvider({ routes, home, followBrowserHistory = true }: NavigatorProviderProps) {
-  const [stack] = useState(() => new PageStack(routes, home));
+export function NavigatorProvider<R extends object = RouteArgs>({
+  routes,
+  home,
+  followBrowserHistory = true,
+}: NavigatorProviderProps<R>) {
+  const [stack] = useState(() => new PageStack(routes as unknown as AnyRoutes, home));
   const pages = useSyncExternalStore(
     stack.subscribe,
     () => stack.pages,
@@ -284,10 +309,12 @@ export function NavigatorProvider({ routes, home, followBrowserHistory = true }:
   );
 }
 
-export function useNavigator(): Navigator {
+/** The page stack, typed by the app's routes (`R` for a stack with routes of its own). */
+export function useNavigator<R extends object = RouteArgs>(): Navigator<R> {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator needs a NavigatorProvider above it.');
-  return navigator;
+  // The stack checks names at run time; the route table's type checks every call.
+  return navigator as unknown as Navigator<R>;
 }
 
 /** Where the calling page sits in the stack. */

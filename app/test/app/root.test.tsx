@@ -8,14 +8,13 @@ import { ThemeProvider, ThemeScope } from '../../src/app/ThemeProvider.tsx';
 import { TivolynApp } from '../../src/app/TivolynApp.tsx';
 import { FirebaseService } from '../../src/data/accounts/FirebaseService.ts';
 import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
+import { routes } from '../../src/navigation/routes.tsx';
 import {
   AuthScreen,
   CompleteProfileScreen,
   OnboardingScreen,
-  routes,
-  screenLoaders,
   WelcomeScreen,
-} from '../../src/navigation/routes.tsx';
+} from '../../src/navigation/screens.tsx';
 import { createLocalBackend } from '../../src/platform/backend/index.ts';
 import type { Backend } from '../../src/platform/backend/types.ts';
 import { getDevice, resetDevice } from '../../src/platform/device/index.ts';
@@ -109,7 +108,9 @@ describe('the named routes', () => {
     ['/complete-profile', 'u-123', CompleteProfileScreen, { userId: 'u-123' }],
     ['/complete-profile', undefined, AuthFlowManager, {}],
   ])('open %s (argument %s) on its screen', (name, arg, screenType, props) => {
-    const page = screenOf(routes[name]?.(arg));
+    // Called as the page stack calls them: by name, with whatever argument came along.
+    const byName = routes as unknown as Record<string, ((arg: unknown) => ReactNode) | undefined>;
+    const page = screenOf(byName[name]?.(arg));
     expect(page.type).toBe(screenType);
     expect(page.props).toEqual(props);
   });
@@ -121,25 +122,32 @@ describe('the named routes', () => {
   });
 
   it.each([
-    ['AuthScreen', async () => (await import('../../src/screens/auth/AuthScreen.tsx')).AuthScreen],
+    [
+      'AuthScreen',
+      AuthScreen,
+      async () => (await import('../../src/screens/auth/AuthScreen.tsx')).AuthScreen,
+    ],
     [
       'OnboardingScreen',
+      OnboardingScreen,
       async () => (await import('../../src/screens/onboarding/OnboardingScreen.tsx')).OnboardingScreen,
     ],
     [
       'WelcomeScreen',
+      WelcomeScreen,
       async () => (await import('../../src/screens/onboarding/WelcomeScreen.tsx')).WelcomeScreen,
     ],
     [
       'CompleteProfileScreen',
+      CompleteProfileScreen,
       async () => (await import('../../src/screens/profile/CompleteProfileScreen.tsx')).CompleteProfileScreen,
     ],
-  ] as const)('load %s from its own screen file when first opened', async (name, direct) => {
-    expect(await screenLoaders[name]()).toBe(await direct());
+  ] as const)('load %s from its own screen file when first opened', async (_name, lazy, direct) => {
+    expect(await lazy.code.fetchCode()).toBe(await direct());
   });
 
   it('show a progress indicator until the screen code arrives, and the screen at once when opened again', async () => {
-    const welcome = () => <NavigatorProvider routes={routes} home={() => routes['/welcome']?.()} />;
+    const welcome = () => <NavigatorProvider routes={routes} home={() => routes['/welcome']()} />;
     const first = render(welcome());
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(await screen.findByRole('heading', { name: 'Welcome to Tivolyn' })).toBeTruthy();

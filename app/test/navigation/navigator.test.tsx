@@ -16,10 +16,16 @@ afterEach(() => {
   resetDevice();
 });
 
-let nav: Navigator;
+/** This file's own routes and their arguments. */
+interface TestRoutes {
+  '/detail': string;
+  '/welcome': undefined;
+}
+
+let nav: Navigator<TestRoutes>;
 
 function Grab() {
-  nav = useNavigator();
+  nav = useNavigator<TestRoutes>();
   return null;
 }
 
@@ -50,8 +56,8 @@ function Titled({ title, allow = () => true }: { title: string; allow?: () => bo
   return <Page title={title}>Body of {title}</Page>;
 }
 
-const routes: RouteTable = {
-  '/detail': (arg) => <Detail label={`Detail ${String(arg)}`} />,
+const routes: RouteTable<TestRoutes> = {
+  '/detail': (arg) => <Detail label={`Detail ${arg}`} />,
   '/welcome': () => <Detail label="Welcome" />,
 };
 
@@ -99,8 +105,24 @@ describe('the page stack', () => {
       void nav.pushNamed('/detail', 'abc');
     });
     expect(topHeading()).toBe('Detail abc');
+    // @ts-expect-error: a name outside the table does not compile; the stack refuses it all the same.
     await expect(nav.pushNamed('/nowhere')).rejects.toThrow('No route named /nowhere');
     expect(topHeading()).toBe('Detail abc');
+  });
+
+  it('accepts for each named route only the argument it declares', () => {
+    // The type checker runs this test; the calls are never made.
+    const calls = (stack: Navigator<TestRoutes>) => {
+      void stack.pushNamed('/detail', 'abc');
+      void stack.resetTo('/welcome');
+      // @ts-expect-error: "/detail" needs its text
+      void stack.pushNamed('/detail');
+      // @ts-expect-error: the text is a string
+      void stack.replaceNamed('/detail', 42);
+      // @ts-expect-error: "/welcome" takes no argument
+      void stack.resetTo('/welcome', 'abc');
+    };
+    expect(calls).toBeTypeOf('function');
   });
 
   it('replace puts the new page in place and resolves the replaced push with undefined', async () => {

@@ -16,6 +16,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { LOGO_SRC } from '../../components/logo.ts';
 import { failureText } from '../../data/accounts/accountOperations.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
@@ -24,7 +25,6 @@ import { AuthError, BackendError } from '../../platform/backend/errors.ts';
 import type { DocumentData } from '../../platform/backend/types.ts';
 import { type SnackbarKind, useSnackbar } from '../../ui/snackbar.tsx';
 import { lightTheme } from '../../ui/theme.ts';
-import { LOGO_SRC } from '../startup/AuthFlowManager.tsx';
 
 export interface AuthScreenProps {
   /** Offer to send the verification e-mail again. */

@@ -21,7 +21,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -29,10 +28,17 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { countUnreadMessages, unreadBadgeText } from '../../data/chats/chats.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
+import {
+  CreateListingScreen,
+  EditProfileScreen,
+  GlobalSearchScreen,
+  NotificationsScreen,
+  SettingsScreen,
+} from '../../navigation/screens.tsx';
 import type { AccountUser, AuthApi, DocumentData } from '../../platform/backend/types.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
@@ -45,23 +51,6 @@ import { ProfileScreen } from '../profile/ProfileScreen.tsx';
 import { ServicesScreen } from '../services/ServicesScreen.tsx';
 
 const CHIP_GREY = '#e0e0e0';
-
-// Screens opened on top of the shell arrive with their first opening.
-const GlobalSearchScreen = lazy(async () => ({
-  default: (await import('../search/GlobalSearchScreen.tsx')).GlobalSearchScreen,
-}));
-const NotificationsScreen = lazy(async () => ({
-  default: (await import('../notifications/NotificationsScreen.tsx')).NotificationsScreen,
-}));
-const SettingsScreen = lazy(async () => ({
-  default: (await import('../settings/SettingsScreen.tsx')).SettingsScreen,
-}));
-const CreateListingScreen = lazy(async () => ({
-  default: (await import('../listing/CreateListingScreen.tsx')).CreateListingScreen,
-}));
-const EditProfileScreen = lazy(async () => ({
-  default: (await import('../profile/EditProfileScreen.tsx')).EditProfileScreen,
-}));
 
 /** The feed filters, in the order of their chips. */
 export const HOME_FILTERS = ['all', 'products', 'services', 'people', 'trending'] as const;
@@ -112,14 +101,6 @@ function UnreadBadge({ count, children }: { count: number; children: ReactElemen
   );
 }
 
-function Loading() {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
 export function HomeScreen(_props: HomeScreenProps) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
@@ -141,8 +122,8 @@ export function HomeScreen(_props: HomeScreenProps) {
     void navigator.resetTo('/auth');
   };
 
-  const open = (screen: ReactNode) => {
-    void navigator.push(<Suspense fallback={<Loading />}>{screen}</Suspense>);
+  const open = (screen: ReactElement) => {
+    void navigator.push(screen);
   };
 
   // The shell reads the account once, when it is made, and listens from then on.

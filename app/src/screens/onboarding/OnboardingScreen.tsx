@@ -26,12 +26,12 @@ import { failureText } from '../../data/accounts/accountOperations.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
+import { HomeScreen } from '../../navigation/screens.tsx';
 import { BackendError } from '../../platform/backend/errors.ts';
 import { FieldValue } from '../../platform/backend/values.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { ACCENT } from '../../ui/theme.ts';
-import { HomeScreen } from '../startup/AuthFlowManager.tsx';
 
 export interface OnboardingPage {
   title: string;

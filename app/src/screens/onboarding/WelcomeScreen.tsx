@@ -12,13 +12,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { LOGO_SRC } from '../../components/logo.ts';
 import { failureText } from '../../data/accounts/accountOperations.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { BackendError } from '../../platform/backend/errors.ts';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { ACCENT } from '../../ui/theme.ts';
-import { LOGO_SRC } from '../startup/AuthFlowManager.tsx';
 
 function textOf(error: unknown): string {
   return error instanceof BackendError ? error.message : failureText(error);

@@ -31,6 +31,7 @@ import { failureText } from '../../data/accounts/accountOperations.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
 import { useNavigator, usePopGuard } from '../../navigation/navigator.tsx';
+import { HomeScreen } from '../../navigation/screens.tsx';
 import { BackendError } from '../../platform/backend/errors.ts';
 import type { WriteData } from '../../platform/backend/types.ts';
 import { FieldValue } from '../../platform/backend/values.ts';
@@ -356,7 +357,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
     setIsLoading(true);
     setErrorMessage(null);
     // The home shell's code travels while the pictures upload.
-    const homeCode = import('../home/HomeScreen.tsx');
+    const homeCode = HomeScreen.code.load();
     homeCode.catch(() => {});
     try {
       const service = FirebaseService.instance;
@@ -375,7 +376,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
         .collection(USERS_COLLECTION)
         .doc(userId)
         .update(profileUpdate(submitted, photoUrls, pictureUrl));
-      const { HomeScreen } = await homeCode;
+      await homeCode;
       if (!shown.current) return;
       void navigator.replace(<HomeScreen />);
     } catch (err) {

@@ -2,32 +2,22 @@
 // it decides afresh from the account and the user document (read from the server) which
 // screen the student must see, and shows that screen in its own place.
 
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
-import { LoadedScreen, ScreenCode } from '../../navigation/ScreenCode.tsx';
+import {
+  AuthScreen,
+  CompleteProfileScreen,
+  HomeScreen,
+  OnboardingScreen,
+  WelcomeScreen,
+} from '../../navigation/screens.tsx';
 import type { AccountUser, AuthApi, DocumentData } from '../../platform/backend/types.ts';
-import type { HomeScreenProps } from '../home/HomeScreen.tsx';
-
-export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/tivolyn_logo.png`;
-
-const authScreen = new ScreenCode(async () => (await import('../auth/AuthScreen.tsx')).AuthScreen);
-const welcomeScreen = new ScreenCode(
-  async () => (await import('../onboarding/WelcomeScreen.tsx')).WelcomeScreen,
-);
-const onboardingScreen = new ScreenCode(
-  async () => (await import('../onboarding/OnboardingScreen.tsx')).OnboardingScreen,
-);
-const homeScreen = new ScreenCode(async () => (await import('../home/HomeScreen.tsx')).HomeScreen);
-const completeProfileScreen = new ScreenCode(
-  async () => (await import('../profile/CompleteProfileScreen.tsx')).CompleteProfileScreen,
-);
+import { FullPage, WaitingPage } from '../../ui/FullPage.tsx';
 
 // Most starts end on the sign-in screen: its code travels while the app starts up.
-void authScreen.load().catch(() => {});
+void AuthScreen.code.load().catch(() => {});
 
 export type GateDecision =
   | { screen: 'waiting' }
@@ -152,58 +142,20 @@ function GateScreen({ decision }: { decision: GateDecision }): ReactNode {
     case 'home':
       return <HomeScreen userData={decision.userData} />;
     case 'auth':
-      return (
-        <LoadedScreen
-          fallback={<WaitingPage />}
-          code={authScreen}
-          props={{ showResendVerification: decision.showResendVerification }}
-        />
-      );
+      return <AuthScreen showResendVerification={decision.showResendVerification} />;
     case 'welcome':
-      return <LoadedScreen fallback={<WaitingPage />} code={welcomeScreen} props={{}} />;
+      return <WelcomeScreen />;
     case 'completeProfile':
-      return (
-        <LoadedScreen
-          fallback={<WaitingPage />}
-          code={completeProfileScreen}
-          props={{ userId: decision.userId }}
-        />
-      );
+      return <CompleteProfileScreen userId={decision.userId} />;
     case 'onboarding':
-      return <LoadedScreen fallback={<WaitingPage />} code={onboardingScreen} props={{}} />;
+      return <OnboardingScreen />;
   }
-}
-
-const fullPage = {
-  height: '100%',
-  minHeight: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  p: 3,
-} as const;
-
-function WaitingPage() {
-  return (
-    <Box sx={fullPage}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
 }
 
 function ErrorPage() {
   return (
-    <Box sx={fullPage}>
+    <FullPage>
       <Typography sx={{ textAlign: 'center' }}>Something went wrong</Typography>
-    </Box>
+    </FullPage>
   );
-}
-
-/**
- * The home shell, its code loaded when first shown, so that the screens which open it do
- * not carry the six tabs in their own code.
- */
-export function HomeScreen(props: HomeScreenProps) {
-  return <LoadedScreen fallback={<WaitingPage />} code={homeScreen} props={props} />;
 }
