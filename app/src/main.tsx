@@ -8,7 +8,7 @@ import { FallbackApp } from './app/FallbackApp.tsx';
 import { ThemeProvider, ThemeScope } from './app/ThemeProvider.tsx';
 import { TivolynApp } from './app/TivolynApp.tsx';
 import { FirebaseService } from './data/accounts/FirebaseService.ts';
-import { initializeDefaultBackend } from './data/backend.tsx';
+import { BackendProvider, initializeDefaultBackend } from './data/backend.tsx';
 import { getDevice } from './platform/device/index.ts';
 
 let mounted: { container: HTMLElement; root: Root } | null = null;
@@ -39,13 +39,15 @@ export async function main(): Promise<void> {
   try {
     const env = await getDevice().envFile.load();
     const config = readConfig(env);
-    await initializeDefaultBackend(config.backend);
+    const backend = await initializeDefaultBackend(config.backend);
     await FirebaseService.instance.initialize();
     const themeProvider = new ThemeProvider();
     render(
-      <ThemeScope provider={themeProvider}>
-        <TivolynApp />
-      </ThemeScope>,
+      <BackendProvider backend={backend}>
+        <ThemeScope provider={themeProvider}>
+          <TivolynApp />
+        </ThemeScope>
+      </BackendProvider>,
     );
   } catch (error) {
     console.error('Start-up failed: ', error);

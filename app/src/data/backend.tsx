@@ -1,8 +1,13 @@
-// The process-wide default backend: made once at start-up from the settings file,
-// then used by the account service and every screen.
+// The backend the app works against: made once at start-up from the settings file, then
+// handed down the tree by BackendProvider. Screens take it from useBackend and pass it to
+// the data modules; only data/ reaches into its documents, files and functions.
 
+import { createContext, type ReactNode, useContext } from 'react';
 import { createBackend } from '../platform/backend/index.ts';
 import type { Backend, BackendConfig } from '../platform/backend/types.ts';
+
+// What screens may know of the backend's types; the backend seam itself stays behind data/.
+export type { AccountUser, AuthApi, Backend, DocumentData } from '../platform/backend/types.ts';
 
 let current: Backend | null = null;
 let pending: Promise<Backend> | null = null;
@@ -31,14 +36,22 @@ export function initializeDefaultBackend(config?: BackendConfig): Promise<Backen
   return made;
 }
 
-/** The default backend; fails before start-up has made it. */
-export function getBackend(): Backend {
-  if (!current) throw new Error('The backend has not been initialised yet.');
-  return current;
-}
-
 /** Tests install a backend of their own (or none) here. */
 export function setDefaultBackendForTests(backend: Backend | null): void {
   current = backend;
   pending = null;
+}
+
+const BackendContext = createContext<Backend | null>(null);
+
+/** Puts the backend above the app; everything below reads it with useBackend. */
+export function BackendProvider({ backend, children }: { backend: Backend; children?: ReactNode }) {
+  return <BackendContext.Provider value={backend}>{children}</BackendContext.Provider>;
+}
+
+/** The backend of the surrounding BackendProvider. */
+export function useBackend(): Backend {
+  const backend = useContext(BackendContext);
+  if (!backend) throw new Error('useBackend needs a BackendProvider above it.');
+  return backend;
 }

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { ThemeProvider, ThemeScope } from '../../src/app/ThemeProvider.tsx';
 import { TivolynApp } from '../../src/app/TivolynApp.tsx';
 import { FirebaseService } from '../../src/data/accounts/FirebaseService.ts';
+import { BackendProvider } from '../../src/data/backend.tsx';
 import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
 import { routes } from '../../src/navigation/routes.tsx';
 import {
@@ -43,9 +44,11 @@ afterEach(async () => {
 async function renderRoot(provider = new ThemeProvider()): Promise<ThemeProvider> {
   await act(async () => {
     render(
-      <ThemeScope provider={provider}>
-        <TivolynApp />
-      </ThemeScope>,
+      <BackendProvider backend={backend}>
+        <ThemeScope provider={provider}>
+          <TivolynApp />
+        </ThemeScope>
+      </BackendProvider>,
     );
   });
   return provider;
@@ -147,7 +150,11 @@ describe('the named routes', () => {
   });
 
   it('show a progress indicator until the screen code arrives, and the screen at once when opened again', async () => {
-    const welcome = () => <NavigatorProvider routes={routes} home={() => routes['/welcome']()} />;
+    const welcome = () => (
+      <BackendProvider backend={backend}>
+        <NavigatorProvider routes={routes} home={() => routes['/welcome']()} />
+      </BackendProvider>
+    );
     const first = render(welcome());
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(await screen.findByRole('heading', { name: 'Welcome to Tivolyn' })).toBeTruthy();

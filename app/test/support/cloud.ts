@@ -38,19 +38,25 @@ function accountService(backend: LocalBackend): AccountServiceHandles {
   return { initialize: async () => {}, auth: backend.auth, firestore: backend.firestore };
 }
 
+/** How a phone reaches the cloud: its own fetch, and the WebSocket class its live listeners use. */
+export interface PhoneOptions {
+  fetch?: typeof fetch;
+  WebSocket?: typeof globalThis.WebSocket;
+}
+
 export interface LocalCloud {
   cloud: () => TestCloud;
   /**
    * A fresh phone's backend client, for the shared cloud unless `url` says otherwise. No session
    * is kept between phones, so each starts signed out; it is closed after the test that opened it.
    */
-  openBackend: (url?: string, options?: { fetch?: typeof fetch }) => LocalBackend;
+  openBackend: (url?: string, options?: PhoneOptions) => LocalBackend;
   /** A fresh phone as `openBackend` gives it, and the account service over it. */
   accountPhone: (url?: string) => { backend: LocalBackend; service: AccountServiceHandles };
   /** A verified student made through the cloud's routes and signed in on a phone of their own. */
   signedInStudent: (
     domain: string,
-    options?: { fetch?: typeof fetch },
+    options?: PhoneOptions,
   ) => Promise<{ uid: string; backend: LocalBackend }>;
 }
 

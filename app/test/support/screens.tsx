@@ -10,7 +10,7 @@ import type { WireValue } from '#common/protocol.ts';
 import type { PlainFields } from '../../../cloud/src/policy/index.ts';
 import { signUpUser } from '../../../cloud/src/testing/index.ts';
 import { FirebaseService } from '../../src/data/accounts/FirebaseService.ts';
-import { setDefaultBackendForTests } from '../../src/data/backend.tsx';
+import { BackendProvider, setDefaultBackendForTests } from '../../src/data/backend.tsx';
 import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
 import { home, routes } from '../../src/navigation/routes.tsx';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
@@ -154,9 +154,11 @@ export async function openApp(
   }
   await options.beforeShow?.();
   render(
-    <SnackbarHost>
-      <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
-    </SnackbarHost>,
+    <BackendProvider backend={backend}>
+      <SnackbarHost>
+        <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
+      </SnackbarHost>
+    </BackendProvider>,
   );
   return { backend, network };
 }

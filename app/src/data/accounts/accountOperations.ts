@@ -1,15 +1,15 @@
 // The account operations of the account service: sign-up with an academic address, the
 // verification e-mail, the user document's creation, and the acceptance of the terms.
 
-import { AuthError } from '../../platform/backend/errors.ts';
 import type { AccountUser, AuthApi, DocumentReference, FirestoreApi } from '../../platform/backend/types.ts';
+import { AuthError, authErrorText, ServiceTextError } from '../errors.ts';
 import {
-  initialUserDocument,
+  createUserDocument,
   minimalUserDocument,
   termsAcceptanceUpdate,
-  USERS_COLLECTION,
+  userDocumentRef,
 } from '../users/userDocument.ts';
-import { extractUniversityFromEmail, isAcademicEmail } from './academicEmail.ts';
+import { isAcademicEmail } from './academicEmail.ts';
 
 /** What these operations need of the account service. */
 export interface AccountServiceHandles {
@@ -18,43 +18,16 @@ export interface AccountServiceHandles {
   readonly firestore: FirestoreApi;
 }
 
-/** A failure whose message is meant for the student as it stands. */
-export class ServiceTextError extends Error {
-  constructor(text: string) {
-    super(text);
-    this.name = 'ServiceTextError';
-  }
-}
-
-/** What a screen shows for a failure of the account service. */
-export function failureText(err: unknown): string {
-  if (err instanceof ServiceTextError) return err.message;
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return `Exception: ${err.message}`;
-  return `Exception: ${String(err)}`;
-}
-
 export interface SignUpCredential {
   readonly user: AccountUser;
 }
 
-const AUTH_MESSAGES: ReadonlyMap<string, string> = new Map([
-  ['email-already-in-use', 'This email is already registered'],
-  ['invalid-email', 'Invalid email format'],
-  ['operation-not-allowed', 'Email/password accounts are not enabled'],
-  ['weak-password', 'Password should be at least 6 characters'],
-  ['user-disabled', 'This account has been disabled'],
-  ['user-not-found', 'No account found with this email'],
-  ['wrong-password', 'Incorrect password'],
-  ['too-many-requests', 'Too many attempts. Try again later.'],
-]);
-
 export function _authErrorToMessage(error: { readonly code: string; readonly message: string }): string {
-  return AUTH_MESSAGES.get(error.code) ?? `Authentication failed: ${error.message}`;
+  return authErrorText(error);
 }
 
 function userRef(service: AccountServiceHandles, userId: string): DocumentReference {
-  return service.firestore.collection(USERS_COLLECTION).doc(userId);
+  return userDocumentRef(service.firestore, userId);
 }
 
 /** Creates the account and its user document; every failure is a text for the student. */
@@ -90,8 +63,7 @@ export async function createInitialUserProfile(
   user: AccountUser,
 ): Promise<void> {
   await service.initialize();
-  const university = extractUniversityFromEmail(user.email ?? '');
-  await userRef(service, user.uid).set(initialUserDocument(user, university), { merge: true });
+  await createUserDocument(service.firestore, user);
 }
 
 export async function _ensureUserDocumentExists(

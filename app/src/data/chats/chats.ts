@@ -4,6 +4,7 @@
 
 import type { DocumentData, DocumentValue, FirestoreApi, WriteData } from '../../platform/backend/types.ts';
 import { FieldValue, GeoPoint, Timestamp } from '../../platform/backend/values.ts';
+import { type ReadState, useOnce } from '../live.ts';
 
 export const CHATS_COLLECTION = 'chats';
 export const MESSAGES_COLLECTION = 'messages';
@@ -194,6 +195,18 @@ export async function countUnreadMessages(firestore: FirestoreApi, userId: strin
     if (count > 0) total += count;
   }
   return total;
+}
+
+/** The keys of the chat reads screens hold. */
+export const chatKeys = {
+  unreadCount: (userId: string) => `chats/unread-count/${userId}`,
+};
+
+/** The student's unread messages, read once for the calling screen; null (nobody signed in) reads nothing. */
+export function useUnreadMessageCount(userId: string | null): ReadState<number> {
+  return useOnce(userId === null ? null : chatKeys.unreadCount(userId), ({ firestore }) =>
+    countUnreadMessages(firestore, userId ?? ''),
+  );
 }
 
 /** The badge text: the number up to 9, then "9+"; null when there is nothing unread. */

@@ -4,7 +4,7 @@
 
 import type { StorageApi, UploadSnapshot, UploadTask } from '../../platform/backend/types.ts';
 import { getDevice } from '../../platform/device/index.ts';
-import { failureText, ServiceTextError } from '../accounts/accountOperations.ts';
+import { failureText, ServiceTextError } from '../errors.ts';
 
 /** What the upload needs of the account service. */
 export interface PhotoUploadHandles {

@@ -15,16 +15,16 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import { LOGO_SRC } from '../../components/logo.ts';
-import { failureText } from '../../data/accounts/accountOperations.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
-import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
+import { useBackend } from '../../data/backend.tsx';
+import { AuthError, errorText } from '../../data/errors.ts';
+import { isSetUpDone, readUserDocument } from '../../data/users/userDocument.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { AuthError, BackendError } from '../../platform/backend/errors.ts';
-import type { DocumentData } from '../../platform/backend/types.ts';
 import { type SnackbarKind, useSnackbar } from '../../ui/snackbar.tsx';
 import { lightTheme } from '../../ui/theme.ts';
+import { useShown } from '../../ui/useShown.ts';
 
 export interface AuthScreenProps {
   /** Offer to send the verification e-mail again. */
@@ -51,18 +51,10 @@ export function validateAuthForm(
   return errors;
 }
 
-/** The text of a failure: backend failures by their own message, the service's as it shows them. */
-function textOf(error: unknown): string {
-  return error instanceof BackendError ? error.message : failureText(error);
-}
-
-function isDone(data: DocumentData | undefined, flag: string): boolean {
-  return data?.[flag] === true;
-}
-
 export function AuthScreen({ showResendVerification }: AuthScreenProps) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
+  const { auth, firestore } = useBackend();
   const [isLoginMode, setIsLoginMode] = useState(true);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
@@ -74,13 +66,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
 
   // Results arrive later; they change this screen only while it is still shown.
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const _showSnackBar = (text: string, kind: SnackbarKind = 'info') => {
     if (shown.current) snackbar.show(text, { kind });
@@ -104,7 +90,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
     const service = FirebaseService.instance;
     try {
       if (isLoginMode) {
-        const user = await service.auth.signInWithEmailAndPassword(address, secret);
+        const user = await auth.signInWithEmailAndPassword(address, secret);
         // The verification e-mail and the missing document below are the account's, not the
         // screen's: they are done even when the gate has already taken over.
         if (!user.emailVerified) {
@@ -116,17 +102,15 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
           setResendOffer(true);
           return;
         }
-        const ref = service.firestore.collection(USERS_COLLECTION).doc(user.uid);
-        let snapshot = await ref.get();
-        if (!snapshot.exists) {
+        let data = await readUserDocument(firestore, user.uid);
+        if (data === undefined) {
           await service.createInitialUserProfile(user);
-          snapshot = await ref.get();
+          data = await readUserDocument(firestore, user.uid);
         }
         if (!shown.current) return;
-        const data = snapshot.data();
-        const terms = isDone(data, 'termsAccepted');
-        const onboarding = isDone(data, 'hasCompletedOnboarding');
-        if (terms && onboarding && isDone(data, 'profileComplete')) void navigator.replaceNamed('/home');
+        const terms = isSetUpDone(data, 'termsAccepted');
+        const onboarding = isSetUpDone(data, 'hasCompletedOnboarding');
+        if (terms && onboarding && isSetUpDone(data, 'profileComplete')) void navigator.replaceNamed('/home');
         else if (terms && onboarding) void navigator.replaceNamed('/complete-profile', user.uid);
         else void navigator.replaceNamed('/onboarding');
       } else {
@@ -139,7 +123,9 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
       }
     } catch (error) {
       if (!shown.current) return;
-      setErrorMessage(error instanceof AuthError ? error.message : `Something went wrong: ${textOf(error)}`);
+      setErrorMessage(
+        error instanceof AuthError ? error.message : `Something went wrong: ${errorText(error)}`,
+      );
     } finally {
       submitting.current = false;
       if (shown.current) setIsLoading(false);
@@ -162,10 +148,10 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
       return;
     }
     try {
-      await FirebaseService.instance.auth.sendPasswordResetEmail(address);
+      await auth.sendPasswordResetEmail(address);
       _showSnackBar('Password reset email sent.', 'success');
     } catch (error) {
-      _showSnackBar(`Error: ${textOf(error)}`, 'error');
+      _showSnackBar(`Error: ${errorText(error)}`, 'error');
     }
   };
 

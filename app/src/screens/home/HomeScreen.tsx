@@ -29,8 +29,9 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
-import { countUnreadMessages, unreadBadgeText } from '../../data/chats/chats.ts';
+import { type AccountUser, type DocumentData, useBackend } from '../../data/backend.tsx';
+import { unreadBadgeText, useUnreadMessageCount } from '../../data/chats/chats.ts';
+import { messageText } from '../../data/errors.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import {
   CreateListingScreen,
@@ -39,10 +40,10 @@ import {
   NotificationsScreen,
   SettingsScreen,
 } from '../../navigation/screens.tsx';
-import type { AccountUser, AuthApi, DocumentData } from '../../platform/backend/types.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { ACCENT } from '../../ui/theme.ts';
+import { useShown } from '../../ui/useShown.ts';
 import { DatingScreen } from '../dating/DatingScreen.tsx';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen.tsx';
 import { MarketplaceScreen } from '../marketplace/MarketplaceScreen.tsx';
@@ -74,18 +75,6 @@ export interface HomeScreenProps {
   userData?: DocumentData;
 }
 
-function accountService(): AuthApi | null {
-  try {
-    return FirebaseService.instance.auth;
-  } catch {
-    return null;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function capitalised(filter: string): string {
   return filter.charAt(0).toUpperCase() + filter.slice(1);
 }
@@ -104,17 +93,21 @@ function UnreadBadge({ count, children }: { count: number; children: ReactElemen
 export function HomeScreen(_props: HomeScreenProps) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  const [_currentUser] = useState<AccountUser | null>(() => accountService()?.currentUser ?? null);
+  const { auth } = useBackend();
+  const [_currentUser] = useState<AccountUser | null>(() => auth.currentUser);
   const [_currentIndex, setCurrentIndex] = useState(0);
-  const [_unreadCount, setUnreadCount] = useState(0);
   const [_selectedFilter, setSelectedFilter] = useState<string>('all');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-
-  // The shell acts on results and account events only while it exists, and leaves only once.
-  const shown = useRef(true);
-  const left = useRef(false);
   // Once the bell was tapped the count stays 0 for this shell, even if the count arrives later.
-  const countCleared = useRef(false);
+  const [countCleared, setCountCleared] = useState(false);
+
+  // Read once when the shell is made; without it the badges stay hidden, with nothing to tell the student.
+  const unread = useUnreadMessageCount(_currentUser?.uid ?? null);
+  const _unreadCount = !countCleared && unread.status === 'ready' ? unread.value : 0;
+
+  // The shell acts on account events only while it exists, and leaves only once.
+  const shown = useShown();
+  const left = useRef(false);
 
   const leaveForSignIn = () => {
     if (!shown.current || left.current) return;
@@ -126,42 +119,24 @@ export function HomeScreen(_props: HomeScreenProps) {
     void navigator.push(screen);
   };
 
-  // The shell reads the account once, when it is made, and listens from then on.
+  // The shell listens to the account from when it is made.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per shell
   useEffect(() => {
-    shown.current = true;
-    const user = _currentUser;
-
-    const _loadUnreadMessages = async () => {
-      if (user === null) return;
-      try {
-        const total = await countUnreadMessages(FirebaseService.instance.firestore, user.uid);
-        if (shown.current && !countCleared.current) setUnreadCount(total);
-      } catch {
-        // Without the count the badges stay hidden; nothing to tell the student.
-      }
-    };
-
     // The first event carries the account signed in now; only an event without one acts.
     const _setupAuthListener = () =>
-      accountService()?.onAuthStateChanged((next) => {
+      auth.onAuthStateChanged((next) => {
         if (next === null) leaveForSignIn();
-      }) ?? (() => {});
+      });
 
-    void _loadUnreadMessages();
     const unsubscribe = _setupAuthListener();
-    return () => {
-      shown.current = false;
-      unsubscribe();
-    };
+    return unsubscribe;
   }, []);
 
   const _logout = async () => {
     try {
-      const auth = accountService() ?? FirebaseService.instance.auth;
       await auth.signOut();
     } catch (error) {
-      snackbar.show(`Logout failed: ${errorText(error)}`, { kind: 'error' });
+      snackbar.show(`Logout failed: ${messageText(error)}`, { kind: 'error' });
       return;
     }
     leaveForSignIn();
@@ -175,8 +150,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   };
 
   const openNotifications = () => {
-    countCleared.current = true;
-    setUnreadCount(0);
+    setCountCleared(true);
     open(<NotificationsScreen />);
   };
 

@@ -22,16 +22,15 @@ import {
   useRef,
   useState,
 } from 'react';
-import { failureText } from '../../data/accounts/accountOperations.ts';
-import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
-import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
+import { useBackend } from '../../data/backend.tsx';
+import { errorText } from '../../data/errors.ts';
+import { completeOnboarding } from '../../data/users/userDocument.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { HomeScreen } from '../../navigation/screens.tsx';
-import { BackendError } from '../../platform/backend/errors.ts';
-import { FieldValue } from '../../platform/backend/values.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { ACCENT } from '../../ui/theme.ts';
+import { useShown } from '../../ui/useShown.ts';
 
 export interface OnboardingPage {
   title: string;
@@ -82,10 +81,6 @@ const SWIPE_SPEED = 0.4;
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
-function textOf(error: unknown): string {
-  return error instanceof BackendError ? error.message : failureText(error);
-}
-
 const nextFrame: (run: () => void) => () => void =
   typeof requestAnimationFrame === 'function'
     ? (run) => {
@@ -114,8 +109,9 @@ export function OnboardingScreen() {
   const [position, setPosition] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
   const isLastPage = currentPage === LAST;
+  const { auth, firestore } = useBackend();
 
-  const shown = useRef(false);
+  const shown = useShown();
   const finishing = useRef(false);
   const viewport = useRef<HTMLDivElement>(null);
   const positionRef = useRef(0);
@@ -168,13 +164,7 @@ export function OnboardingScreen() {
     [_updatePageState, settle, stopAnimation],
   );
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      stopAnimation();
-    };
-  }, [stopAnimation]);
+  useEffect(() => stopAnimation, [stopAnimation]);
 
   const nextPage = () => {
     const from = animation.current?.target ?? currentPage;
@@ -230,32 +220,14 @@ export function OnboardingScreen() {
     if (finishing.current) return;
     finishing.current = true;
     setIsLoading(true);
-    const service = FirebaseService.instance;
-    const user = (() => {
-      try {
-        return service.auth.currentUser;
-      } catch {
-        return null;
-      }
-    })();
+    const user = auth.currentUser;
     if (user === null) {
       finishing.current = false;
       setIsLoading(false);
       return;
     }
     try {
-      const ref = service.firestore.collection(USERS_COLLECTION).doc(user.uid);
-      const done = { hasCompletedOnboarding: true, onboardingCompletedAt: FieldValue.serverTimestamp() };
-      try {
-        await ref.update(done);
-      } catch (error) {
-        // An account whose sign-up could not write its document would be stuck here for good:
-        // give it its document, then finish.
-        if (!(error instanceof BackendError) || error.code !== 'not-found') throw error;
-        await service.createInitialUserProfile(user);
-        await ref.update(done);
-      }
-      const data = (await ref.get()).data();
+      const data = await completeOnboarding(firestore, user);
       if (!shown.current) return;
       // Onboarding can come before the terms; a student who has not accepted them sees them next.
       if (data?.termsAccepted !== true) void navigator.replaceNamed('/welcome');
@@ -265,7 +237,7 @@ export function OnboardingScreen() {
       if (!shown.current) return;
       finishing.current = false;
       setIsLoading(false);
-      snackbar.show(`Error completing onboarding: ${textOf(error)}`, { kind: 'error' });
+      snackbar.show(`Error completing onboarding: ${errorText(error)}`, { kind: 'error' });
     }
   };
 

@@ -11,18 +11,15 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { LOGO_SRC } from '../../components/logo.ts';
-import { failureText } from '../../data/accounts/accountOperations.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
+import { useBackend } from '../../data/backend.tsx';
+import { errorText } from '../../data/errors.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { BackendError } from '../../platform/backend/errors.ts';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { ACCENT } from '../../ui/theme.ts';
-
-function textOf(error: unknown): string {
-  return error instanceof BackendError ? error.message : failureText(error);
-}
+import { useShown } from '../../ui/useShown.ts';
 
 function _buildTermItem(icon: ReactNode, text: string) {
   return (
@@ -57,14 +54,8 @@ export function WelcomeScreen() {
   const [termsAgreed, setTermsAgreed] = useState(false);
   const [ageConfirmed, setAgeConfirmed] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { auth } = useBackend();
+  const shown = useShown();
 
   const bothTicked = termsAgreed && ageConfirmed;
 
@@ -73,7 +64,7 @@ export function WelcomeScreen() {
     setIsLoading(true);
     try {
       const service = FirebaseService.instance;
-      const user = service.auth.currentUser;
+      const user = auth.currentUser;
       if (user === null) {
         // Signed out meanwhile: the start-up gate offers the sign-in again.
         if (shown.current) void navigator.replaceNamed('/auth-wrapper');
@@ -84,7 +75,7 @@ export function WelcomeScreen() {
       if (shown.current) void navigator.replaceNamed('/onboarding');
     } catch (error) {
       if (!shown.current) return;
-      snackbar.show(`Error accepting terms: ${textOf(error)}`, { kind: 'error' });
+      snackbar.show(`Error accepting terms: ${errorText(error)}`, { kind: 'error' });
       setIsLoading(false);
     }
   };

@@ -27,18 +27,17 @@ import { PhotoUploadCard } from '../../components/PhotoUploadCard.tsx';
 import { ProfileCompletionIndicator } from '../../components/ProfileCompletionIndicator.tsx';
 import { SectionHeader } from '../../components/SectionHeader.tsx';
 import { extractUniversityFromEmail } from '../../data/accounts/academicEmail.ts';
-import { failureText } from '../../data/accounts/accountOperations.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
-import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
+import { useBackend } from '../../data/backend.tsx';
+import { BackendError, failureText } from '../../data/errors.ts';
+import { type CompletedProfile, saveCompletedProfile } from '../../data/users/userDocument.ts';
 import { useNavigator, usePopGuard } from '../../navigation/navigator.tsx';
 import { HomeScreen } from '../../navigation/screens.tsx';
-import { BackendError } from '../../platform/backend/errors.ts';
-import type { WriteData } from '../../platform/backend/types.ts';
-import { FieldValue } from '../../platform/backend/values.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import type { PickedFile } from '../../platform/device/types.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
+import { useShown } from '../../ui/useShown.ts';
 import {
   DATING_PREFERENCES,
   GENDERS,
@@ -164,31 +163,27 @@ export function submitCheck(form: ProfileForm): string | null {
   return null;
 }
 
-/** The user document's update: profile fields at the top level; the sign-up "profile" map stays as it is. */
-export function profileUpdate(form: ProfileForm, photoUrls: string[], pictureUrl: string | null): WriteData {
-  const update: WriteData = {
+/** The profile as stored from the submitted form, with the addresses of its stored pictures. */
+export function submittedProfile(
+  form: ProfileForm,
+  photoUrls: string[],
+  pictureUrl: string | null,
+): CompletedProfile {
+  return {
     firstName: form.firstName.trim(),
     lastName: form.lastName.trim(),
+    username: form.username.trim(),
     age: parseAge(form.age),
     gender: form.gender,
     university: form.university,
     course: form.course.trim(),
     year: form.year.trim(),
     bio: form.bio.trim(),
-    interests: [...form.interests],
+    interests: form.interests,
+    interestedIn: form.interestedIn,
     photos: photoUrls,
-    profileComplete: true,
-    lastUpdated: FieldValue.serverTimestamp(),
-    datingPreferences: {
-      interestedIn: [...form.interestedIn],
-      showInDating: true,
-      lastUpdated: FieldValue.serverTimestamp(),
-    },
+    profilePictureUrl: pictureUrl,
   };
-  if (pictureUrl !== null) update.profilePictureUrl = pictureUrl;
-  const username = form.username.trim();
-  if (username !== '') update.username = username;
-  return update;
 }
 
 // The same picture may be picked twice; each pick is its own thumbnail.
@@ -220,7 +215,8 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
   const [isRecording, setIsRecording] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const shown = useRef(false);
+  const { auth, firestore } = useBackend();
+  const shown = useShown();
 
   // Refused: the screen is left only by a successful submit.
   usePopGuard(() => false);
@@ -243,12 +239,10 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
   );
 
   useEffect(() => {
-    shown.current = true;
     const _initializeData = async () => {
       try {
-        const service = FirebaseService.instance;
-        await service.initialize();
-        const user = service.auth.currentUser;
+        await FirebaseService.instance.initialize();
+        const user = auth.currentUser;
         if (user === null) throw new Error('User not logged in');
         if (!shown.current) return;
         change((f) => {
@@ -261,10 +255,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
       }
     };
     void _initializeData();
-    return () => {
-      shown.current = false;
-    };
-  }, [change, _showError]);
+  }, [auth, change, _showError]);
 
   const setText = useCallback(
     (name: keyof ProfileTexts, value: string) => {
@@ -372,10 +363,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
       const present: PickedFile[] = [];
       for (const photo of submitted.photos) if (await files.exists(photo.path)) present.push(photo);
       const photoUrls = await service.uploadUserPhotos(present, userId);
-      await service.firestore
-        .collection(USERS_COLLECTION)
-        .doc(userId)
-        .update(profileUpdate(submitted, photoUrls, pictureUrl));
+      await saveCompletedProfile(firestore, userId, submittedProfile(submitted, photoUrls, pictureUrl));
       await homeCode;
       if (!shown.current) return;
       void navigator.replace(<HomeScreen />);

@@ -4,8 +4,8 @@
 
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
-import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
-import { USERS_COLLECTION } from '../../data/users/userDocument.ts';
+import { type AccountUser, type AuthApi, type DocumentData, useBackend } from '../../data/backend.tsx';
+import { isSetUpDone, readUserDocument } from '../../data/users/userDocument.ts';
 import {
   AuthScreen,
   CompleteProfileScreen,
@@ -13,7 +13,6 @@ import {
   OnboardingScreen,
   WelcomeScreen,
 } from '../../navigation/screens.tsx';
-import type { AccountUser, AuthApi, DocumentData } from '../../platform/backend/types.ts';
 import { FullPage, WaitingPage } from '../../ui/FullPage.tsx';
 
 // Most starts end on the sign-in screen: its code travels while the app starts up.
@@ -28,18 +27,13 @@ export type GateDecision =
   | { screen: 'completeProfile'; userId: string }
   | { screen: 'onboarding' };
 
-/** Only the boolean true counts as done; a missing field, null or the text "true" do not. */
-function isDone(data: DocumentData, flag: string): boolean {
-  return data[flag] === true;
-}
-
 /** Verified e-mail, onboarding, terms and profile, checked in that order. */
 export function _isUserFullyVerified(user: Pick<AccountUser, 'emailVerified'>, data: DocumentData): boolean {
   return (
     user.emailVerified &&
-    isDone(data, 'hasCompletedOnboarding') &&
-    isDone(data, 'termsAccepted') &&
-    isDone(data, 'profileComplete')
+    isSetUpDone(data, 'hasCompletedOnboarding') &&
+    isSetUpDone(data, 'termsAccepted') &&
+    isSetUpDone(data, 'profileComplete')
   );
 }
 
@@ -53,8 +47,9 @@ export function decideForAccount(
   }
   if (_isUserFullyVerified(user, data)) return { screen: 'home', userData: data };
   if (!user.emailVerified) return { screen: 'auth', showResendVerification: true };
-  if (isDone(data, 'hasCompletedOnboarding') && !isDone(data, 'termsAccepted')) return { screen: 'welcome' };
-  if (isDone(data, 'hasCompletedOnboarding')) return { screen: 'completeProfile', userId: user.uid };
+  if (isSetUpDone(data, 'hasCompletedOnboarding') && !isSetUpDone(data, 'termsAccepted'))
+    return { screen: 'welcome' };
+  if (isSetUpDone(data, 'hasCompletedOnboarding')) return { screen: 'completeProfile', userId: user.uid };
   return { screen: 'onboarding' };
 }
 
@@ -65,6 +60,7 @@ function refreshedAccount(auth: AuthApi, user: AccountUser): AccountUser {
 }
 
 export function AuthFlowManager() {
+  const backend = useBackend();
   // Each decision shows a fresh screen: the token of the decision keys it.
   const [current, setCurrent] = useState<{ decision: GateDecision; token: number }>({
     decision: { screen: 'waiting' },
@@ -74,14 +70,7 @@ export function AuthFlowManager() {
   useEffect(() => {
     let latest = 0;
     let mounted = true;
-    let auth: AuthApi;
-    try {
-      auth = FirebaseService.instance.auth;
-    } catch {
-      // No account service to ask counts as nobody signed in.
-      setCurrent({ decision: { screen: 'auth', showResendVerification: false }, token: 0 });
-      return;
-    }
+    const { auth, firestore } = backend;
 
     // Reloads the account; a failure is only logged, and the decision goes on with the flag it had.
     const _refreshUser = async (_user: AccountUser): Promise<void> => {
@@ -108,11 +97,7 @@ export function AuthFlowManager() {
       const account = refreshedAccount(auth, user);
       let data: DocumentData | undefined;
       try {
-        const snapshot = await FirebaseService.instance.firestore
-          .collection(USERS_COLLECTION)
-          .doc(account.uid)
-          .get({ source: 'server' });
-        data = snapshot.exists ? snapshot.data() : undefined;
+        data = await readUserDocument(firestore, account.uid, { source: 'server' });
       } catch {
         apply({ screen: 'error' });
         return;
@@ -128,7 +113,7 @@ export function AuthFlowManager() {
       mounted = false;
       unsubscribe();
     };
-  }, []);
+  }, [backend]);
 
   return <GateScreen key={current.token} decision={current.decision} />;
 }

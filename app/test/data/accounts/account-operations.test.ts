@@ -6,11 +6,10 @@ import {
   type AccountServiceHandles,
   acceptTermsAndConditions,
   createInitialUserProfile,
-  failureText,
-  ServiceTextError,
   sendEmailVerification,
   signUp,
 } from '../../../src/data/accounts/accountOperations.ts';
+import { failureText, ServiceTextError } from '../../../src/data/errors.ts';
 import { AuthError, BackendError } from '../../../src/platform/backend/errors.ts';
 import type { AuthApi, FirestoreApi } from '../../../src/platform/backend/types.ts';
 import { localCloud, newAddress } from '../../support/cloud.ts';

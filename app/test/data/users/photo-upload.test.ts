@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { failureText } from '../../../src/data/accounts/accountOperations.ts';
+import { failureText } from '../../../src/data/errors.ts';
 import {
   type PhotoUploadHandles,
   type UploadUserPhotosOptions,
