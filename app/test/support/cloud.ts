@@ -3,20 +3,14 @@
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type PlainFields, plainFields } from '../../../cloud/src/policy/index.ts';
-import { signUpUser, startTestCloud } from '../../../cloud/src/testing/index.ts';
+import { startTestCloud } from '../../../cloud/src/testing/index.ts';
 import type { AccountServiceHandles } from '../../src/data/accounts/accountOperations.ts';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
+import { newAddress, seedStudent } from './seed.ts';
+
+export { newAddress, PASSWORD } from './seed.ts';
 
 export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-export const PASSWORD = 'campus-pass';
-
-let counter = 0;
-/** An address no other test in the run uses, at the institution's `domain`. */
-export function newAddress(domain = 'students.wits.ac.za'): string {
-  counter += 1;
-  return `student${counter}.${Math.random().toString(36).slice(2, 8)}@${domain}`;
-}
 
 /** One cloud with the shipped rules for all of a file's tests: started before the first, closed after the last. */
 export function sharedCloud(): () => TestCloud {
@@ -77,10 +71,9 @@ export function localCloud(): LocalCloud {
     return { backend, service: accountService(backend) };
   };
   const signedInStudent: LocalCloud['signedInStudent'] = async (domain, options = {}) => {
-    const email = newAddress(domain);
-    await signUpUser(cloud(), email, PASSWORD, { verified: true });
+    const student = await seedStudent(cloud(), { email: newAddress(domain) });
     const backend = openBackend(cloud().url, options);
-    const user = await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
+    const user = await backend.auth.signInWithEmailAndPassword(student.email, student.password);
     return { uid: user.uid, backend };
   };
   return { cloud, openBackend, accountPhone, signedInStudent };

@@ -1,67 +1,28 @@
-// What the start-up gate and the set-up screens' tests share: a real local cloud, students
-// made through its routes, the app's page stack with its real routes, and a network between
-// the phone and the cloud that a test can cut or hold up.
+// What the screens' tests share: one real local cloud for the file, with the shipped rules
+// the screens must work under; students seeded through the sign-up's own document; a
+// network between the phone and the cloud that a test can cut or hold up; and the app's
+// page stack with its real routes on a fresh phone. After each test the screens are removed
+// and the phones' connections ended.
 
 import { cleanup, configure, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
-import type { WireValue } from '#common/protocol.ts';
 import type { PlainFields } from '../../../cloud/src/policy/index.ts';
-import { signUpUser } from '../../../cloud/src/testing/index.ts';
 import { FirebaseService } from '../../src/data/accounts/FirebaseService.ts';
 import { BackendProvider, setDefaultBackendForTests } from '../../src/data/backend.tsx';
 import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
 import { home, routes } from '../../src/navigation/routes.tsx';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
 import { SnackbarHost } from '../../src/ui/snackbar.tsx';
-import { newAddress, PASSWORD, sharedCloud, storedFields, type TestCloud } from './cloud.ts';
+import { sharedCloud, storedFields, type TestCloud } from './cloud.ts';
+import { type SeedOptions, type Student, seedStudent } from './seed.ts';
 
-export { newAddress, PASSWORD, type TestCloud };
+export { newAddress, PASSWORD, type SeedOptions, type Student, userDocument } from './seed.ts';
+export type { TestCloud };
 
 // Screens load their code when first shown; on a busy test machine that can take a while.
 configure({ asyncUtilTimeout: 5000 });
-
-/**
- * The file's cloud, with the shipped rules the screens must work under; after each test the
- * screens are removed and the phones' connections ended.
- */
-export function screenCloud(): () => TestCloud {
-  const cloud = sharedCloud();
-  afterEach(() => {
-    closePhones();
-  });
-  return cloud;
-}
-
-export const yes: WireValue = { bool: true };
-export const no: WireValue = { bool: false };
-export const text = (s: string): WireValue => ({ str: s });
-
-export interface Student {
-  uid: string;
-  email: string;
-  password: string;
-}
-
-/** A student made through the cloud's routes; with `document`, their user document as stored by the server side. */
-export async function seedStudent(
-  cloud: TestCloud,
-  options: { verified?: boolean; document?: Record<string, WireValue> } = {},
-): Promise<Student> {
-  const email = newAddress();
-  const session = await signUpUser(cloud, email, PASSWORD, { verified: options.verified ?? true });
-  const uid = session.user.uid;
-  if (options.document) {
-    await cloud.store.commit([{ op: 'set', path: `users/${uid}`, fields: options.document }]);
-  }
-  return { uid, email, password: PASSWORD };
-}
-
-/** The user document as the cloud holds it, or null. */
-export function storedUser(cloud: TestCloud, uid: string): PlainFields | null {
-  return storedFields(cloud, `users/${uid}`);
-}
 
 /** The phone's connection to the cloud: every request passes here, and a test may cut or hold some. */
 export class Network {
@@ -123,21 +84,60 @@ export interface Phone {
   network: Network;
 }
 
+export interface OpenAppOptions {
+  /** Who is signed in on the phone: a student made now with these options, one made before, or nobody. */
+  student?: Student | SeedOptions;
+  /** The bottom page; the start-up gate by default. */
+  homePage?: () => ReactNode;
+  network?: Network;
+  /** Runs after the phone has signed in and before the screens are shown. */
+  beforeShow?: () => Promise<void>;
+}
+
+export interface OpenedApp extends Phone {
+  /** The student signed in on the phone, or null. */
+  student: Student | null;
+}
+
+export interface ScreenTests {
+  cloud: () => TestCloud;
+  /** A student of the file's cloud, made through its routes (see SeedOptions). */
+  seedStudent: (options?: SeedOptions) => Promise<Student>;
+  /**
+   * Starts the app's account service on a fresh phone, signed in as `student` if one is asked
+   * for, and shows the page stack with the app's routes and `homePage`.
+   */
+  openApp: (options?: OpenAppOptions) => Promise<OpenedApp>;
+}
+
+/** The screen tests of one file: registers the file's cloud and the clean-up after each test. */
+export function screenTests(): ScreenTests {
+  const cloud = sharedCloud();
+  afterEach(() => {
+    closePhones();
+  });
+  return {
+    cloud,
+    seedStudent: (options) => seedStudent(cloud(), options),
+    openApp: async (options = {}) => {
+      const wanted = options.student;
+      const student =
+        wanted === undefined ? null : 'uid' in wanted ? wanted : await seedStudent(cloud(), wanted);
+      return { student, ...(await openPhone(cloud(), { ...options, student })) };
+    },
+  };
+}
+
+/** The user document as the cloud holds it, or null. */
+export function storedUser(cloud: TestCloud, uid: string): PlainFields | null {
+  return storedFields(cloud, `users/${uid}`);
+}
+
 const phones: LocalBackend[] = [];
 
-/**
- * Starts the app's account service on a fresh phone, optionally signed in as `student`,
- * and shows the page stack with the app's routes and `homePage` (the start-up gate by default).
- */
-export async function openApp(
+async function openPhone(
   cloud: TestCloud,
-  options: {
-    student?: Student;
-    homePage?: () => ReactNode;
-    network?: Network;
-    /** Runs after the phone has signed in and before the screens are shown. */
-    beforeShow?: () => Promise<void>;
-  } = {},
+  options: Omit<OpenAppOptions, 'student'> & { student: Student | null },
 ): Promise<Phone> {
   const network = options.network ?? new Network();
   const backend = createLocalBackend({

@@ -2,7 +2,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '#common/protocol.ts';
+import type { WriteData } from '../../../src/platform/backend/types.ts';
 import { AuthScreen, validateAuthForm } from '../../../src/screens/auth/AuthScreen.tsx';
 import { darkTheme, lightTheme } from '../../../src/ui/theme.ts';
 import {
@@ -10,17 +10,13 @@ import {
   findHomeShell,
   Network,
   newAddress,
-  no,
-  openApp,
   PASSWORD,
   SCREEN_TEXT,
-  screenCloud,
-  seedStudent,
+  screenTests,
   storedUser,
-  yes,
 } from '../../support/screens.tsx';
 
-const cloud = screenCloud();
+const { cloud, openApp, seedStudent } = screenTests();
 
 /** The sign-in screen on its own, as the route "/auth" shows it. */
 const signInScreen = () => <AuthScreen showResendVerification={false} />;
@@ -69,7 +65,7 @@ describe('the sign-in form', () => {
 
   it('shows the messages under the fields only when submitted, before any backend call', async () => {
     const user = userEvent.setup();
-    const { network } = await openApp(cloud(), { homePage: signInScreen });
+    const { network } = await openApp({ homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, 'thandi@gmail.com', 'five5', 'other');
     expect(screen.queryByText('Use a valid university email')).toBeNull();
@@ -87,7 +83,7 @@ describe('the sign-in form', () => {
   });
 
   it('draws its fields as on a light page in the dark theme too, since the page stays white', async () => {
-    await openApp(cloud(), {
+    await openApp({
       homePage: () => (
         <MuiThemeProvider theme={darkTheme}>
           <AuthScreen showResendVerification={false} />
@@ -100,7 +96,7 @@ describe('the sign-in form', () => {
 
   it('keeps the typed address and password when switching to sign-up, with an empty confirmation', async () => {
     const user = userEvent.setup();
-    await openApp(cloud(), { homePage: signInScreen });
+    await openApp({ homePage: signInScreen });
     await fillIn(user, 'thandi@uct.ac.za', 'secret1');
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     expect(screen.getByRole('heading', { name: 'Create Account' })).toBeTruthy();
@@ -114,24 +110,23 @@ describe('the sign-in form', () => {
 });
 
 describe('signing in', () => {
-  const flags = (terms?: WireValue, onboarding?: WireValue, profile?: WireValue) => {
-    const fields: Record<string, WireValue> = {};
-    if (terms) fields.termsAccepted = terms;
-    if (onboarding) fields.hasCompletedOnboarding = onboarding;
-    if (profile) fields.profileComplete = profile;
-    return fields;
-  };
+  /** The sign-up document with these set-up flags; a flag not given is left out of it. */
+  const flags = (terms?: boolean, onboarding?: boolean, profile?: boolean): WriteData => ({
+    termsAccepted: terms,
+    hasCompletedOnboarding: onboarding,
+    profileComplete: profile,
+  });
 
-  it.each<[string, Record<string, WireValue>, 'home' | 'completeProfile' | 'onboarding']>([
-    ['everything done', flags(yes, yes, yes), 'home'],
-    ['terms and onboarding done, profile not', flags(yes, yes, no), 'completeProfile'],
-    ['terms missing, the rest done', flags(undefined, yes, yes), 'onboarding'],
-    ['terms done, onboarding not', flags(yes, no, yes), 'onboarding'],
-    ['nothing done', flags(no, no, no), 'onboarding'],
+  it.each<[string, WriteData, 'home' | 'completeProfile' | 'onboarding']>([
+    ['everything done', flags(true, true, true), 'home'],
+    ['terms and onboarding done, profile not', flags(true, true, false), 'completeProfile'],
+    ['terms missing, the rest done', flags(undefined, true, true), 'onboarding'],
+    ['terms done, onboarding not', flags(true, false, true), 'onboarding'],
+    ['nothing done', flags(false, false, false), 'onboarding'],
   ])('with %s moves on to the screen the flags call for', async (_case, document, expected) => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { document: { ...document, firstName: { str: 'Thandi' } } });
-    await openApp(cloud(), { homePage: signInScreen });
+    const student = await seedStudent({ document: { ...document, firstName: 'Thandi' } });
+    await openApp({ homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -148,8 +143,8 @@ describe('signing in', () => {
 
   it('writes the initial document for an account without one, then goes to onboarding', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud());
-    await openApp(cloud(), { homePage: signInScreen });
+    const student = await seedStudent();
+    await openApp({ homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
@@ -163,8 +158,8 @@ describe('signing in', () => {
 
   it('with an unverified address sends a new verification e-mail and stays, signed in, with the resend offer', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { verified: false });
-    const { backend } = await openApp(cloud(), { homePage: signInScreen });
+    const student = await seedStudent({ verified: false });
+    const { backend } = await openApp({ homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -180,8 +175,8 @@ describe('signing in', () => {
 
   it('shows the account error under the fields and becomes usable again', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud());
-    await openApp(cloud(), { homePage: signInScreen });
+    const student = await seedStudent();
+    await openApp({ homePage: signInScreen });
     await fillIn(user, student.email, 'not-the-password');
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -192,10 +187,10 @@ describe('signing in', () => {
 
   it('disables the submit button while it runs', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { document: flags(no, no, no) });
+    const student = await seedStudent({ document: flags(false, false, false) });
     const network = new Network();
     const signIn = network.hold('/auth/signIn');
-    await openApp(cloud(), { homePage: signInScreen, network });
+    await openApp({ homePage: signInScreen, network });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
@@ -226,9 +221,9 @@ describe('signing up', () => {
     ],
   ])('with %s shows the reason under the fields', async (_case, input, reason) => {
     const user = userEvent.setup();
-    const taken = await seedStudent(cloud());
+    const taken = await seedStudent();
     const { email, password } = input(taken.email);
-    await openApp(cloud(), { homePage: signInScreen });
+    await openApp({ homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, email, password, password);
     await user.click(screen.getByRole('button', { name: 'Continue' }));
@@ -241,7 +236,7 @@ describe('signing up', () => {
   it('creates the account and its document, sends the verification e-mail and hands over to the gate', async () => {
     const user = userEvent.setup();
     const email = newAddress('myuct.ac.za');
-    const { backend } = await openApp(cloud(), { homePage: signInScreen });
+    const { backend } = await openApp({ homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, email, PASSWORD, PASSWORD);
     await user.click(screen.getByRole('button', { name: 'Continue' }));
@@ -257,7 +252,7 @@ describe('signing up', () => {
   it('still sends the verification e-mail, and says so, when the gate takes over the screen during sign-up', async () => {
     const user = userEvent.setup();
     const email = newAddress();
-    await openApp(cloud());
+    await openApp();
     await screen.findByRole('heading', { name: SCREEN_TEXT.signIn });
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fillIn(user, email, PASSWORD, PASSWORD);
@@ -272,7 +267,7 @@ describe('signing up', () => {
 describe('the password reset', () => {
   it('asks for the address when the field is empty and sends nothing', async () => {
     const user = userEvent.setup();
-    const { network } = await openApp(cloud(), { homePage: signInScreen });
+    const { network } = await openApp({ homePage: signInScreen });
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     await screen.findByText('Enter your email to reset password.');
     expect(network.count('/auth/sendPasswordReset')).toBe(0);
@@ -280,8 +275,8 @@ describe('the password reset', () => {
 
   it('sends the reset e-mail to a known address, and reports an unknown one', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud());
-    await openApp(cloud(), { homePage: signInScreen });
+    const student = await seedStudent();
+    await openApp({ homePage: signInScreen });
     await user.type(screen.getByLabelText('University Email'), ` ${student.email} `);
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     await screen.findByText('Password reset email sent.');

@@ -1,36 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '#common/protocol.ts';
+import { newChatDocument } from '../../../src/data/chats/chats.ts';
 import { HomeScreen } from '../../../src/screens/home/HomeScreen.tsx';
-import {
-  Network,
-  openApp,
-  type Phone,
-  SCREEN_TEXT,
-  type Student,
-  screenCloud,
-  seedStudent,
-} from '../../support/screens.tsx';
+import { Network, type Phone, SCREEN_TEXT, type Student, screenTests } from '../../support/screens.tsx';
+import { seedDocument } from '../../support/seed.ts';
 
-const cloud = screenCloud();
+const { cloud, openApp, seedStudent } = screenTests();
 let chats = 0;
 
 /** A chat of the two students with these unread counters, as the chat screens leave it. */
 async function seedChat(members: [string, string], counts: Record<string, number>): Promise<void> {
   chats += 1;
-  const unread: Record<string, WireValue> = {};
-  for (const [uid, n] of Object.entries(counts)) unread[uid] = { int: String(n) };
-  await cloud().store.commit([
-    {
-      op: 'set',
-      path: `chats/shell${chats}`,
-      fields: {
-        participants: { arr: members.map((uid) => ({ str: uid })) },
-        lastMessage: { str: 'hi' },
-        unreadCount: { map: unread },
-      },
-    },
-  ]);
+  await seedDocument(cloud(), `chats/shell${chats}`, {
+    ...newChatDocument(members),
+    lastMessage: 'hi',
+    unreadCount: counts,
+  });
 }
 
 /** Opens the shell for `student` and waits until its one unread query has been answered. */
@@ -38,7 +23,7 @@ async function openShell(student?: Student): Promise<Phone> {
   const network = new Network();
   const counted = network.hold('/db/query');
   counted.release();
-  const phone = await openApp(cloud(), { student, network, homePage: () => <HomeScreen /> });
+  const phone = await openApp({ student, network, homePage: () => <HomeScreen /> });
   if (student) {
     await counted.delivered;
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -62,7 +47,7 @@ async function expectSignInWithNoWayBack(): Promise<void> {
 
 describe('the home shell', () => {
   it('makes all six tabs at once and shows the Home tab with its bar and filters', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     await openShell(student);
 
     const tabs = [...document.querySelectorAll<HTMLElement>('[data-tab]')];
@@ -101,7 +86,7 @@ describe('the home shell', () => {
     ['ten show "9+"', [{ me: 10 }], '9+'],
     ['3 and 8 in two chats give 11, shown "9+"', [{ me: 3 }, { me: 8 }], '9+'],
   ])('counts the unread messages of all chats: %s', async (_case, perChat, expected) => {
-    const [student, other] = [await seedStudent(cloud()), await seedStudent(cloud())];
+    const [student, other] = [await seedStudent(), await seedStudent()];
     for (const counts of perChat) {
       const named: Record<string, number> = {};
       for (const [who, n] of Object.entries(counts)) named[who === 'me' ? student.uid : other.uid] = n;
@@ -113,12 +98,12 @@ describe('the home shell', () => {
   });
 
   it('keeps the badges hidden and says nothing when the unread count cannot be had', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     await seedChat(['someone', student.uid], { [student.uid]: 4 });
     const network = new Network();
     network.refuse('/db/query');
 
-    await openApp(cloud(), { student, network, homePage: () => <HomeScreen /> });
+    await openApp({ student, network, homePage: () => <HomeScreen /> });
     await waitFor(() => expect(network.count('/db/query')).toBe(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
@@ -128,7 +113,7 @@ describe('the home shell', () => {
   });
 
   it('hides the badges for good once the bell is tapped, and opens the notifications', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     await seedChat(['someone', student.uid], { [student.uid]: 2 });
     await openShell(student);
     expect(bell().textContent).toBe('2');
@@ -142,7 +127,7 @@ describe('the home shell', () => {
   });
 
   it.each(['Home', 'Messages', 'Profile'])('has no create button on the %s tab', async (label) => {
-    await openShell(await seedStudent(cloud()));
+    await openShell(await seedStudent());
     fireEvent.click(tab(label));
     expect(createButton()).toBeNull();
   });
@@ -152,7 +137,7 @@ describe('the home shell', () => {
     ['Dating', 'Edit Profile'],
     ['Services', 'Create Service'],
   ])('on the %s tab the create button opens "%s"', async (label, opens) => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     await openShell(student);
     fireEvent.click(tab(label));
     fireEvent.click(createButton() as HTMLElement);
@@ -165,7 +150,7 @@ describe('the home shell', () => {
   });
 
   it('keeps each tab where it was while another is on show', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     await openShell(student);
 
     fireEvent.click(tab('Dating'));
@@ -178,7 +163,7 @@ describe('the home shell', () => {
   });
 
   it('gives the Home tab a new feed for a new filter, and none for the filter already chosen', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     await openShell(student);
     const feed = () => screen.getByRole('region', { name: 'Home feed' });
     const first = feed();
@@ -194,7 +179,7 @@ describe('the home shell', () => {
   });
 
   it('opens search, settings and the Profile tab from the app bar', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     await openShell(student);
 
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
@@ -219,7 +204,7 @@ describe('the home shell', () => {
 
 describe('leaving the home shell', () => {
   it('signs out from the profile menu back to the sign-in screen with no way back', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     const phone = await openShell(student);
     fireEvent.click(screen.getByRole('button', { name: 'Profile menu' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Logout' }));
@@ -237,14 +222,14 @@ describe('leaving the home shell', () => {
       },
     ],
   ])('returns to sign-in with no way back when %s', async (_case, loseAccount) => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     const phone = await openShell(student);
     await act(() => loseAccount(phone, student));
     await expectSignInWithNoWayBack();
   });
 
   it('returns to sign-in from a screen opened on top of the shell', async () => {
-    const student = await seedStudent(cloud());
+    const student = await seedStudent();
     const phone = await openShell(student);
     fireEvent.click(screen.getByRole('button', { name: 'Profile menu' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Settings' }));

@@ -1,19 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { WireValue } from '#common/protocol.ts';
+import type { WriteData } from '../../../src/platform/backend/types.ts';
 import { OnboardingScreen, PAGE_CHANGE_MS } from '../../../src/screens/onboarding/OnboardingScreen.tsx';
 import {
   completeProfileAccount,
   findHomeShell,
   Network,
-  no,
-  openApp,
   SCREEN_TEXT,
-  screenCloud,
-  seedStudent,
+  screenTests,
   storedUser,
-  yes,
 } from '../../support/screens.tsx';
 
 // jsdom has no pointer events; a mouse event with the pointer's fields stands in for them.
@@ -30,7 +26,7 @@ if (typeof window.PointerEvent === 'undefined') {
   window.PointerEvent = PointerEventStandIn as unknown as typeof PointerEvent;
 }
 
-const cloud = screenCloud();
+const { cloud, openApp, seedStudent } = screenTests();
 
 const onboarding = () => <OnboardingScreen />;
 
@@ -53,8 +49,8 @@ const skipButtons = () => screen.queryAllByRole('button', { name: 'Skip' });
 describe('the onboarding pages', () => {
   it('move with the arrow and by swiping; the last page offers "Get Started" instead of "Skip" and the arrow', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { document: {} });
-    await openApp(cloud(), { student, homePage: onboarding });
+    const student = await seedStudent({ document: {} });
+    await openApp({ student, homePage: onboarding });
     await onPage(1);
     expect(screen.getByRole('heading', { name: SCREEN_TEXT.onboarding })).toBeTruthy();
 
@@ -77,8 +73,8 @@ describe('the onboarding pages', () => {
   });
 
   it('stay on their page when the browser takes a touch over halfway', async () => {
-    const student = await seedStudent(cloud(), { document: {} });
-    await openApp(cloud(), { student, homePage: onboarding });
+    const student = await seedStudent({ document: {} });
+    await openApp({ student, homePage: onboarding });
     swipe('left');
     await onPage(2);
 
@@ -92,21 +88,24 @@ describe('the onboarding pages', () => {
     await onPage(2);
   });
 
-  it.each<
-    [string, Record<string, WireValue>, 'Skip' | 'Get Started', 'completeProfile' | 'home' | 'welcome']
-  >([
+  it.each<[string, WriteData, 'Skip' | 'Get Started', 'completeProfile' | 'home' | 'welcome']>([
     [
       'terms accepted, profile not complete',
-      { termsAccepted: yes, profileComplete: no },
+      { termsAccepted: true, profileComplete: false },
       'Skip',
       'completeProfile',
     ],
-    ['terms accepted, profile complete', { termsAccepted: yes, profileComplete: yes }, 'Get Started', 'home'],
-    ['terms not yet accepted', { profileComplete: yes }, 'Skip', 'welcome'],
+    [
+      'terms accepted, profile complete',
+      { termsAccepted: true, profileComplete: true },
+      'Get Started',
+      'home',
+    ],
+    ['terms not yet accepted', { profileComplete: true }, 'Skip', 'welcome'],
   ])('with %s record the finish and move on', async (_case, document, press, expected) => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { document });
-    await openApp(cloud(), { student, homePage: onboarding });
+    const student = await seedStudent({ document });
+    await openApp({ student, homePage: onboarding });
     await onPage(1);
     if (press === 'Get Started') {
       for (let page = 2; page <= 4; page++) {
@@ -131,9 +130,9 @@ describe('the onboarding pages', () => {
   });
 
   it('run the finish once however often "Skip" is pressed', async () => {
-    const student = await seedStudent(cloud(), { document: { termsAccepted: yes } });
+    const student = await seedStudent({ document: { termsAccepted: true } });
     const network = new Network();
-    await openApp(cloud(), { student, network, homePage: onboarding });
+    await openApp({ student, network, homePage: onboarding });
     await onPage(1);
     const [top, bottom] = skipButtons() as [HTMLElement, HTMLElement];
     act(() => {
@@ -148,9 +147,9 @@ describe('the onboarding pages', () => {
 
   it('stay, with the reason, when the finish fails, and can be finished again', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { document: { termsAccepted: yes } });
+    const student = await seedStudent({ document: { termsAccepted: true } });
     const network = new Network();
-    await openApp(cloud(), { student, network, homePage: onboarding });
+    await openApp({ student, network, homePage: onboarding });
     await onPage(1);
     network.refuse('/db/commit');
     await user.click(skipButtons()[0] as HTMLElement);
@@ -166,8 +165,8 @@ describe('the onboarding pages', () => {
 
   it('give an account without a document its document, so the student is not stuck here', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud());
-    await openApp(cloud(), { student, homePage: onboarding });
+    const student = await seedStudent();
+    await openApp({ student, homePage: onboarding });
     await onPage(1);
     await user.click(skipButtons()[0] as HTMLElement);
 

@@ -2,17 +2,9 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { WelcomeScreen } from '../../../src/screens/onboarding/WelcomeScreen.tsx';
-import {
-  Network,
-  openApp,
-  SCREEN_TEXT,
-  screenCloud,
-  seedStudent,
-  storedUser,
-  yes,
-} from '../../support/screens.tsx';
+import { Network, SCREEN_TEXT, screenTests, storedUser } from '../../support/screens.tsx';
 
-const cloud = screenCloud();
+const { cloud, openApp, seedStudent } = screenTests();
 
 const TERMS = 'I accept the Terms of Service and Privacy Policy';
 const AGE = 'I confirm I am 18 years or older';
@@ -23,8 +15,8 @@ const box = (label: string) => screen.getByRole('checkbox', { name: label }) as 
 describe('the welcome and terms screen', () => {
   it('enables "Continue" only when both agreements are ticked, by the box or by its text', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud());
-    await openApp(cloud(), { student, homePage: () => <WelcomeScreen /> });
+    const student = await seedStudent();
+    await openApp({ student, homePage: () => <WelcomeScreen /> });
     expect(continueButton().disabled).toBe(true);
 
     await user.click(screen.getByText(TERMS));
@@ -42,8 +34,8 @@ describe('the welcome and terms screen', () => {
 
   it('records the acceptance, resets onboarding and shows the onboarding pages', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { document: { hasCompletedOnboarding: yes } });
-    await openApp(cloud(), { student, homePage: () => <WelcomeScreen /> });
+    const student = await seedStudent({ document: { hasCompletedOnboarding: true } });
+    await openApp({ student, homePage: () => <WelcomeScreen /> });
     await user.click(box(TERMS));
     await user.click(box(AGE));
     await user.click(continueButton());
@@ -56,7 +48,7 @@ describe('the welcome and terms screen', () => {
 
   it('returns to the start-up gate, writing nothing, when nobody is signed in any more', async () => {
     const user = userEvent.setup();
-    const { network } = await openApp(cloud(), { homePage: () => <WelcomeScreen /> });
+    const { network } = await openApp({ homePage: () => <WelcomeScreen /> });
     await user.click(box(TERMS));
     await user.click(box(AGE));
     await user.click(continueButton());
@@ -67,9 +59,9 @@ describe('the welcome and terms screen', () => {
 
   it('reports a failed acceptance and lets the student press "Continue" again', async () => {
     const user = userEvent.setup();
-    const student = await seedStudent(cloud(), { document: { hasCompletedOnboarding: yes } });
+    const student = await seedStudent({ document: { hasCompletedOnboarding: true } });
     const network = new Network();
-    await openApp(cloud(), { student, network, homePage: () => <WelcomeScreen /> });
+    await openApp({ student, network, homePage: () => <WelcomeScreen /> });
     network.refuse('/db/');
     await user.click(box(TERMS));
     await user.click(box(AGE));

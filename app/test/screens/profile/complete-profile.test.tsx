@@ -1,8 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInitialUserProfile } from '../../../src/data/accounts/accountOperations.ts';
-import { FirebaseService } from '../../../src/data/accounts/FirebaseService.ts';
 import { resetDevice, setDevice } from '../../../src/platform/device/index.ts';
 import {
   _calculateCompletion,
@@ -14,16 +12,10 @@ import {
   validateFields,
 } from '../../../src/screens/profile/CompleteProfileScreen.tsx';
 import { Gallery, objectPathOf, PhoneFiles, storedPhotos } from '../../support/photos.ts';
-import {
-  openApp,
-  type Phone,
-  type Student,
-  screenCloud,
-  seedStudent,
-  storedUser,
-} from '../../support/screens.tsx';
+import { type Phone, type Student, screenTests, storedUser } from '../../support/screens.tsx';
+import { setUpSteps } from '../../support/seed.ts';
 
-const cloud = screenCloud();
+const { cloud, openApp, seedStudent } = screenTests();
 
 afterEach(() => {
   resetDevice();
@@ -166,20 +158,11 @@ async function openForm(
       },
     },
   });
-  const student = await seedStudent(cloud());
+  const student = await seedStudent({ document: setUpSteps() });
   const userId = options.formFor ? await options.formFor(student) : student.uid;
-  const phone = await openApp(cloud(), {
+  const phone = await openApp({
     student: options.signedIn === false ? undefined : student,
     homePage: () => <CompleteProfileScreen userId={userId} />,
-    beforeShow: async () => {
-      const service = FirebaseService.instance;
-      const account = service.auth.currentUser;
-      if (!account) return;
-      await createInitialUserProfile(service, account);
-      await service.firestore
-        .doc(`users/${account.uid}`)
-        .update({ termsAccepted: true, isOver18: true, hasCompletedOnboarding: true });
-    },
   });
   await screen.findByRole('heading', { name: 'Complete Your Profile' });
   return {
@@ -463,7 +446,7 @@ describe('the complete-profile screen', () => {
     let other = '';
     const form = await openForm({
       formFor: async () => {
-        other = (await seedStudent(cloud())).uid;
+        other = (await seedStudent()).uid;
         return other;
       },
     });

@@ -1,23 +1,18 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WireValue } from '#common/protocol.ts';
 import { call } from '../../../../cloud/src/testing/index.ts';
+import type { WriteData, WriteValue } from '../../../src/platform/backend/types.ts';
 import { decideForAccount } from '../../../src/screens/startup/AuthFlowManager.tsx';
 import {
   completeProfileAccount,
   findHomeShell,
   Network,
-  no,
-  openApp,
   SCREEN_TEXT,
   type Student,
-  screenCloud,
-  seedStudent,
-  text,
-  yes,
+  screenTests,
 } from '../../support/screens.tsx';
 
-const cloud = screenCloud();
+const { cloud, openApp, seedStudent } = screenTests();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -26,7 +21,7 @@ afterEach(() => {
 type Expected = 'signIn' | 'signInWithResend' | 'welcome' | 'completeProfile' | 'home' | 'onboarding';
 
 /** Waits for the screen the gate settles on and checks that it is that one. */
-async function expectScreen(expected: Expected, student?: Student): Promise<void> {
+async function expectScreen(expected: Expected, student: Student | null): Promise<void> {
   switch (expected) {
     case 'signIn':
     case 'signInWithResend': {
@@ -53,39 +48,33 @@ async function expectScreen(expected: Expected, student?: Student): Promise<void
 
 describe('the start-up gate', () => {
   it('shows the sign-in screen without the resend offer when nobody is signed in', async () => {
-    await openApp(cloud());
+    await openApp();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
-    await expectScreen('signIn');
+    await expectScreen('signIn', null);
   });
 
-  const flags = (onboarding?: WireValue, terms?: WireValue, profile?: WireValue) => {
-    const fields: Record<string, WireValue> = { firstName: text('Thandi') };
-    if (onboarding) fields.hasCompletedOnboarding = onboarding;
-    if (terms) fields.termsAccepted = terms;
-    if (profile) fields.profileComplete = profile;
-    return fields;
-  };
+  /** The sign-up document with these set-up flags; a flag not given is left out of it. */
+  const flags = (onboarding?: WriteValue, terms?: WriteValue, profile?: WriteValue): WriteData => ({
+    firstName: 'Thandi',
+    hasCompletedOnboarding: onboarding,
+    termsAccepted: terms,
+    profileComplete: profile,
+  });
 
-  it.each<[string, boolean, Record<string, WireValue> | undefined, Expected]>([
-    ['an unverified account with a document', false, flags(yes, yes, yes), 'signInWithResend'],
+  it.each<[string, boolean, WriteData | undefined, Expected]>([
+    ['an unverified account with a document', false, flags(true, true, true), 'signInWithResend'],
     ['an unverified account without a document', false, undefined, 'signInWithResend'],
-    ['onboarding done, terms and profile not', true, flags(yes, no, no), 'welcome'],
-    ['onboarding and terms done, profile not', true, flags(yes, yes, no), 'completeProfile'],
-    ['everything done', true, flags(yes, yes, yes), 'home'],
-    ['onboarding missing, the rest done', true, flags(undefined, yes, yes), 'onboarding'],
-    ['onboarding false, the rest done', true, flags(no, yes, yes), 'onboarding'],
+    ['onboarding done, terms and profile not', true, flags(true, false, false), 'welcome'],
+    ['onboarding and terms done, profile not', true, flags(true, true, false), 'completeProfile'],
+    ['everything done', true, flags(true, true, true), 'home'],
+    ['onboarding missing, the rest done', true, flags(undefined, true, true), 'onboarding'],
+    ['onboarding false, the rest done', true, flags(false, true, true), 'onboarding'],
     ['a document without any flag', true, flags(), 'onboarding'],
     ['no document', true, undefined, 'onboarding'],
-    [
-      'every flag stored as the text "true"',
-      true,
-      flags(text('true'), text('true'), text('true')),
-      'onboarding',
-    ],
-    ['terms stored as the text "true" after onboarding', true, flags(yes, text('true'), yes), 'welcome'],
+    ['every flag stored as the text "true"', true, flags('true', 'true', 'true'), 'onboarding'],
+    ['terms stored as the text "true" after onboarding', true, flags(true, 'true', true), 'welcome'],
   ])('for %s shows the screen its state calls for', async (_case, verified, document, expected) => {
-    const student = await seedStudent(cloud(), { verified, document });
-    await openApp(cloud(), { student });
+    const { student } = await openApp({ student: { verified, document } });
     await expectScreen(expected, student);
   });
 
@@ -105,11 +94,11 @@ describe('the start-up gate', () => {
     ['logs a failed reload and decides with the flag it had', false, 'signInWithResend'],
   ])('%s', async (_case, reloadWorks, expected) => {
     const log = vi.spyOn(console, 'log');
-    const student = await seedStudent(cloud(), { verified: false });
+    const student = await seedStudent({ verified: false });
     const network = new Network();
     if (!reloadWorks) network.refuse('/auth/lookup');
     // The phone signs in first; the address is verified afterwards, so its account still says unverified.
-    await openApp(cloud(), {
+    await openApp({
       student,
       network,
       beforeShow: async () => {
@@ -132,10 +121,9 @@ describe('the start-up gate', () => {
   });
 
   it('shows "Something went wrong" when the document cannot be read, and stays there when the network returns', async () => {
-    const student = await seedStudent(cloud(), { document: flags(yes, yes, yes) });
     const network = new Network();
     network.refuse('/db/');
-    await openApp(cloud(), { student, network });
+    await openApp({ student: { document: flags(true, true, true) }, network });
     await screen.findByText('Something went wrong');
     expect(network.count('/auth/lookup')).toBe(1);
 
@@ -147,14 +135,13 @@ describe('the start-up gate', () => {
   });
 
   it('shows the screen of the latest decision when the account changes while a read is running', async () => {
-    const student = await seedStudent(cloud(), { document: flags(yes, yes, yes) });
     const network = new Network();
     const read = network.hold('/db/get');
-    const { backend } = await openApp(cloud(), { student, network });
+    const { backend } = await openApp({ student: { document: flags(true, true, true) }, network });
     await waitFor(() => expect(network.count('/db/get')).toBe(1));
 
     await backend.auth.signOut();
-    await expectScreen('signIn');
+    await expectScreen('signIn', null);
 
     // The first decision's read now comes back: it would have shown the home.
     read.release();
