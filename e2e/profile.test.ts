@@ -42,7 +42,7 @@ describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => 
   const { browser, cloud } = journeyServers();
 
   it('takes a verified student from sign-in through the profile form with a picture and three photos to the home shell, whose bell counts a classmate’s unread messages', async () => {
-    const student = await seedStudentReadyForProfile(cloud(), EMAIL, PASSWORD, 'University of Cape Town');
+    const student = await seedStudentReadyForProfile(cloud(), EMAIL, PASSWORD);
     // A classmate wrote twice before the profile was finished.
     const classmate = await seedSetUpStudent(cloud(), 'sipho.dlamini@myuct.ac.za', PASSWORD, 'Sipho');
     await seedUnreadChat(cloud(), student.uid, classmate.uid, 2);

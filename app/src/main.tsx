@@ -3,13 +3,13 @@
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { readConfig } from './config.ts';
-import { FallbackApp } from './FallbackApp.tsx';
+import { readConfig } from './app/config.ts';
+import { FallbackApp } from './app/FallbackApp.tsx';
+import { ThemeProvider, ThemeScope } from './app/ThemeProvider.tsx';
+import { TivolynApp } from './app/TivolynApp.tsx';
+import { FirebaseService } from './data/accounts/FirebaseService.ts';
+import { BackendProvider, initializeDefaultBackend } from './data/backend.tsx';
 import { getDevice } from './platform/device/index.ts';
-import { ThemeProvider, ThemeScope } from './providers/ThemeProvider.tsx';
-import { initializeDefaultBackend } from './services/backend.ts';
-import { FirebaseService } from './services/FirebaseService.ts';
-import { TivolynApp } from './TivolynApp.tsx';
 
 let mounted: { container: HTMLElement; root: Root } | null = null;
 let attempts = 0;
@@ -39,13 +39,15 @@ export async function main(): Promise<void> {
   try {
     const env = await getDevice().envFile.load();
     const config = readConfig(env);
-    await initializeDefaultBackend(config.backend);
+    const backend = await initializeDefaultBackend(config.backend);
     await FirebaseService.instance.initialize();
     const themeProvider = new ThemeProvider();
     render(
-      <ThemeScope provider={themeProvider}>
-        <TivolynApp />
-      </ThemeScope>,
+      <BackendProvider backend={backend}>
+        <ThemeScope provider={themeProvider}>
+          <TivolynApp />
+        </ThemeScope>
+      </BackendProvider>,
     );
   } catch (error) {
     console.error('Start-up failed: ', error);

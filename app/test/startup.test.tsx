@@ -5,12 +5,12 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud } from '../../cloud/src/testing/index.ts';
-import { readConfig } from '../src/config.ts';
+import { readConfig } from '../src/app/config.ts';
+import { FirebaseService } from '../src/data/accounts/FirebaseService.ts';
+import { setDefaultBackendForTests } from '../src/data/backend.tsx';
 import { main, unmountForTests } from '../src/main.tsx';
 import { createEnvFile } from '../src/platform/device/envFile.ts';
 import { resetDevice, setDevice } from '../src/platform/device/index.ts';
-import { setDefaultBackendForTests } from '../src/services/backend.ts';
-import { FirebaseService } from '../src/services/FirebaseService.ts';
 
 // The app's files are served by a real cloud; the settings file is read over HTTP from it,
 // the way the built app reads it next to itself.

@@ -1,58 +1,41 @@
 // Students who have finished setting up, and chats waiting for them, made straight in a
 // journey's cloud so a journey can start at the home shell.
 
-import type { WireFields, WireValue } from '#common/protocol.ts';
-import { signUpUser } from '../../cloud/src/testing/index.ts';
+import type { WireValue } from '#common/protocol.ts';
+import { type Student, seedStudent, setUpSteps } from '../../app/test/support/seed.ts';
 import type { ServedCloud } from './cloud.ts';
 
 const str = (s: string): WireValue => ({ str: s });
-const bool = (b: boolean): WireValue => ({ bool: b });
 const now = (): WireValue => ({ ts: { s: Math.floor(Date.now() / 1000), n: 0 } });
 
-export interface SetUpStudent {
-  uid: string;
-  email: string;
-  password: string;
-}
+export type SetUpStudent = Student;
 
 /** A verified account whose user document says onboarding, terms and profile are all done. */
-export async function seedSetUpStudent(
+export function seedSetUpStudent(
   cloud: ServedCloud,
   email: string,
   password: string,
   firstName = 'Thandi',
 ): Promise<SetUpStudent> {
-  const session = await signUpUser(cloud, email, password, { verified: true });
-  const uid = session.user.uid;
-  const fields: WireFields = {
-    userId: str(uid),
-    email: str(email),
-    emailVerified: bool(true),
-    university: str('University of Cape Town'),
-    createdAt: now(),
-    lastUpdated: now(),
-    isVerified: bool(false),
-    profileComplete: bool(true),
-    termsAccepted: bool(true),
-    isOver18: bool(true),
-    hasCompletedOnboarding: bool(true),
-    accountStatus: str('active'),
-    firstName: str(firstName),
-    lastName: str('Mokoena'),
-    username: str(firstName.toLowerCase()),
-    age: { int: '21' },
-    gender: str('Female'),
-    course: str('BSc Computer Science'),
-    year: str('3'),
-    bio: str(''),
-    interests: { arr: [str('Music')] },
-    photos: { arr: [] },
-    datingPreferences: {
-      map: { interestedIn: { arr: [str('Friendship')] }, showInDating: bool(true), lastUpdated: now() },
-    },
-  };
-  await cloud.store.commit([{ op: 'set', path: `users/${uid}`, fields }]);
-  return { uid, email, password };
+  return seedStudent(cloud, {
+    email,
+    password,
+    document: setUpSteps({
+      firstName,
+      lastName: 'Mokoena',
+      username: firstName.toLowerCase(),
+      age: 21,
+      gender: 'Female',
+      university: 'University of Cape Town',
+      course: 'BSc Computer Science',
+      year: '3',
+      bio: '',
+      interests: ['Music'],
+      interestedIn: ['Friendship'],
+      photos: [],
+      profilePictureUrl: null,
+    }),
+  });
 }
 
 /** The dating chat of the two, with `unread` messages from `sender` that `reader` has not seen. */

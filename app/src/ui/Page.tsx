@@ -9,7 +9,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigator, usePage } from './navigator.tsx';
+import { useNavigator, usePage } from '../navigation/navigator.tsx';
 
 export interface PageProps {
   title?: ReactNode;

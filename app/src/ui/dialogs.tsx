@@ -3,15 +3,17 @@
 
 import type { ButtonProps } from '@mui/material/Button';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  type DialogRender,
+  type PresentDialog,
+  type PresentOptions,
+  presentDialog,
+  registerDialogHost,
+} from '../platform/device/dialogHost.ts';
 import type { LayerEntry } from './DialogLayer.tsx';
 
-/** Draws the inside of a dialog (title, content, actions); `close` answers it. */
-export type DialogRender<T> = (close: (value?: T) => void) => ReactNode;
-
-export interface PresentOptions {
-  /** Whether a tap outside or Escape closes it (answering undefined). Default true. */
-  dismissible?: boolean;
-}
+export type { DialogRender, PresentOptions } from '../platform/device/dialogHost.ts';
+export { presentDialog } from '../platform/device/dialogHost.ts';
 
 export interface ConfirmAction<V> {
   label: string;
@@ -56,13 +58,9 @@ interface Entry extends LayerEntry {
   resolve(value: unknown): void;
 }
 
-type Present = <T>(render: DialogRender<T>, options?: PresentOptions) => Promise<T | undefined>;
-
-// Code outside the React tree (the about box) reaches the most recently mounted host.
-const hosts: Present[] = [];
 let nextId = 1;
 
-function dialogsOver(present: Present): Dialogs {
+function dialogsOver(present: PresentDialog): Dialogs {
   return {
     present,
     confirm: ({ title, message, actions, dismissible = true }) =>
@@ -87,20 +85,13 @@ function dialogsOver(present: Present): Dialogs {
   };
 }
 
-/** Shows a dialog on the mounted host; rejects when the app has none. */
-export function presentDialog<T>(render: DialogRender<T>, options?: PresentOptions): Promise<T | undefined> {
-  const present = hosts.at(-1);
-  if (!present) return Promise.reject(new Error('No dialog host is mounted'));
-  return present(render, options);
-}
-
 const DialogContext = createContext<Dialogs | null>(null);
 
 export function DialogHost({ children }: { children?: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
 
   const dialogs = useMemo(() => {
-    const present: Present = async <T,>(render: DialogRender<T>, options?: PresentOptions) => {
+    const present: PresentDialog = async <T,>(render: DialogRender<T>, options?: PresentOptions) => {
       await loadDialogLayer();
       return new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
@@ -118,11 +109,12 @@ export function DialogHost({ children }: { children?: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    hosts.push(dialogs.present);
+    // Code outside the React tree (the about box) reaches the most recently mounted host.
+    const unregister = registerDialogHost(dialogs.present);
     const idle = setTimeout(() => void loadDialogLayer().catch(() => {}), 1500);
     return () => {
       clearTimeout(idle);
-      hosts.splice(hosts.lastIndexOf(dialogs.present), 1);
+      unregister();
     };
   }, [dialogs]);
 

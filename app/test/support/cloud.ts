@@ -3,20 +3,14 @@
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type PlainFields, plainFields } from '../../../cloud/src/policy/index.ts';
-import { signUpUser, startTestCloud } from '../../../cloud/src/testing/index.ts';
+import { startTestCloud } from '../../../cloud/src/testing/index.ts';
+import type { AccountServiceHandles } from '../../src/data/accounts/accountOperations.ts';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
-import type { AccountServiceHandles } from '../../src/services/accountOperations.ts';
+import { newAddress, seedStudent } from './seed.ts';
+
+export { newAddress, PASSWORD } from './seed.ts';
 
 export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-export const PASSWORD = 'campus-pass';
-
-let counter = 0;
-/** An address no other test in the run uses, at the institution's `domain`. */
-export function newAddress(domain = 'students.wits.ac.za'): string {
-  counter += 1;
-  return `student${counter}.${Math.random().toString(36).slice(2, 8)}@${domain}`;
-}
 
 /** One cloud with the shipped rules for all of a file's tests: started before the first, closed after the last. */
 export function sharedCloud(): () => TestCloud {
@@ -38,19 +32,25 @@ function accountService(backend: LocalBackend): AccountServiceHandles {
   return { initialize: async () => {}, auth: backend.auth, firestore: backend.firestore };
 }
 
+/** How a phone reaches the cloud: its own fetch, and the WebSocket class its live listeners use. */
+export interface PhoneOptions {
+  fetch?: typeof fetch;
+  WebSocket?: typeof globalThis.WebSocket;
+}
+
 export interface LocalCloud {
   cloud: () => TestCloud;
   /**
    * A fresh phone's backend client, for the shared cloud unless `url` says otherwise. No session
    * is kept between phones, so each starts signed out; it is closed after the test that opened it.
    */
-  openBackend: (url?: string, options?: { fetch?: typeof fetch }) => LocalBackend;
+  openBackend: (url?: string, options?: PhoneOptions) => LocalBackend;
   /** A fresh phone as `openBackend` gives it, and the account service over it. */
   accountPhone: (url?: string) => { backend: LocalBackend; service: AccountServiceHandles };
   /** A verified student made through the cloud's routes and signed in on a phone of their own. */
   signedInStudent: (
     domain: string,
-    options?: { fetch?: typeof fetch },
+    options?: PhoneOptions,
   ) => Promise<{ uid: string; backend: LocalBackend }>;
 }
 
@@ -71,10 +71,9 @@ export function localCloud(): LocalCloud {
     return { backend, service: accountService(backend) };
   };
   const signedInStudent: LocalCloud['signedInStudent'] = async (domain, options = {}) => {
-    const email = newAddress(domain);
-    await signUpUser(cloud(), email, PASSWORD, { verified: true });
+    const student = await seedStudent(cloud(), { email: newAddress(domain) });
     const backend = openBackend(cloud().url, options);
-    const user = await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
+    const user = await backend.auth.signInWithEmailAndPassword(student.email, student.password);
     return { uid: user.uid, backend };
   };
   return { cloud, openBackend, accountPhone, signedInStudent };

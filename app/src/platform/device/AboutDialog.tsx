@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { presentDialog } from '../../ui/dialogs.tsx';
+import { presentDialog } from './dialogHost.ts';
 import type { AboutInfo } from './types.ts';
 
 export async function showAboutDialog({ name, version, legalese }: AboutInfo): Promise<void> {

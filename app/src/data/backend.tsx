@@ -1,0 +1,57 @@
+// The backend the app works against: made once at start-up from the settings file, then
+// handed down the tree by BackendProvider. Screens take it from useBackend and pass it to
+// the data modules; only data/ reaches into its documents, files and functions.
+
+import { createContext, type ReactNode, useContext } from 'react';
+import { createBackend } from '../platform/backend/index.ts';
+import type { Backend, BackendConfig } from '../platform/backend/types.ts';
+
+// What screens may know of the backend's types; the backend seam itself stays behind data/.
+export type { AccountUser, AuthApi, Backend, DocumentData } from '../platform/backend/types.ts';
+
+let current: Backend | null = null;
+let pending: Promise<Backend> | null = null;
+
+/**
+ * Makes the default backend from `config`, or returns the one already made.
+ * Without a config it only returns an existing backend (the account service's
+ * repeat call), and fails when start-up has not made one yet.
+ */
+export function initializeDefaultBackend(config?: BackendConfig): Promise<Backend> {
+  if (current) return Promise.resolve(current);
+  if (pending) return pending;
+  if (!config) return Promise.reject(new Error('The backend has not been configured yet.'));
+  const made = createBackend(config).then(
+    (backend) => {
+      current = backend;
+      return backend;
+    },
+    (error: unknown) => {
+      // A failed start-up may be retried with a fixed settings file.
+      pending = null;
+      throw error;
+    },
+  );
+  pending = made;
+  return made;
+}
+
+/** Tests install a backend of their own (or none) here. */
+export function setDefaultBackendForTests(backend: Backend | null): void {
+  current = backend;
+  pending = null;
+}
+
+const BackendContext = createContext<Backend | null>(null);
+
+/** Puts the backend above the app; everything below reads it with useBackend. */
+export function BackendProvider({ backend, children }: { backend: Backend; children?: ReactNode }) {
+  return <BackendContext.Provider value={backend}>{children}</BackendContext.Provider>;
+}
+
+/** The backend of the surrounding BackendProvider. */
+export function useBackend(): Backend {
+  const backend = useContext(BackendContext);
+  if (!backend) throw new Error('useBackend needs a BackendProvider above it.');
+  return backend;
+}

@@ -1,0 +1,216 @@
+// Chats between two students and their messages: the documents, how a chat's id is chosen,
+// and the unread counters. Chat, listing and dating screens all write through these, so a
+// chat looks the same whoever opened it.
+
+import type { DocumentData, DocumentValue, FirestoreApi, WriteData } from '../../platform/backend/types.ts';
+import { FieldValue, GeoPoint, Timestamp } from '../../platform/backend/values.ts';
+import { type ReadState, useOnce } from '../live.ts';
+
+export const CHATS_COLLECTION = 'chats';
+export const MESSAGES_COLLECTION = 'messages';
+
+/** The listing a chat is about; copied from the listing when the buyer makes contact. */
+export interface LinkedListing {
+  id: string;
+  title: DocumentValue;
+  price: DocumentValue;
+  imageUrl: DocumentValue;
+  sellerId: DocumentValue;
+  type: 'product' | 'service';
+}
+
+/** The chat of two students who met through dating: their ids in ascending order, joined by "_". */
+export function datingChatId(userId: string, otherUserId: string): string {
+  const [first, second] = userId < otherUserId ? [userId, otherUserId] : [otherUserId, userId];
+  return `${first}_${second}`;
+}
+
+/** A new chat as every opener writes it; a listing chat also carries its listing. */
+export function newChatDocument(
+  participants: readonly [string, string],
+  linkedListing?: LinkedListing,
+): WriteData {
+  const data: WriteData = {
+    participants: [...participants],
+    createdAt: FieldValue.serverTimestamp(),
+    lastMessage: '',
+    lastMessageTime: null,
+  };
+  if (linkedListing) data.linkedListing = { ...linkedListing };
+  return data;
+}
+
+/** The "linkedListing" map of a listing as stored at the moment of contact; absent fields are null. */
+export function linkedListingFrom(
+  listingId: string,
+  listing: DocumentData,
+  type: LinkedListing['type'],
+): LinkedListing {
+  return {
+    id: listingId,
+    title: listing.title ?? null,
+    price: listing.price ?? null,
+    imageUrl: listing.imageUrl ?? null,
+    sellerId: listing.sellerId ?? null,
+    type,
+  };
+}
+
+function isMap(value: DocumentValue | undefined): value is { [key: string]: DocumentValue } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof GeoPoint)
+  );
+}
+
+/** The chat's members; an absent or malformed field counts as nobody. */
+export function participantsOf(chat: DocumentData | undefined): string[] {
+  const value = chat?.participants;
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
+}
+
+/** The first member who is not `userId`, or null when there is none. */
+export function otherParticipant(chat: DocumentData | undefined, userId: string): string | null {
+  return participantsOf(chat).find((p) => p !== userId) ?? null;
+}
+
+/** True once a chat is linked to a listing; a chat keeps its first listing for good. */
+export function hasLinkedListing(chat: DocumentData | undefined): boolean {
+  return isMap(chat?.linkedListing);
+}
+
+/** The field path of one member's unread counter. */
+export function unreadCountPath(userId: string): string {
+  return `unreadCount.${userId}`;
+}
+
+/** A member's unread messages in one chat; an absent map or entry counts as 0. */
+export function unreadCountFor(chat: DocumentData | undefined, userId: string): number {
+  const counts = chat?.unreadCount;
+  if (!isMap(counts)) return 0;
+  const value = counts[userId];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/**
+ * Opens the dating chat of two students: the chat under their composed id, created only
+ * when it is not there yet (an existing one is left as it is). Resolves with its id.
+ */
+export async function openDatingChat(
+  firestore: FirestoreApi,
+  userId: string,
+  otherUserId: string,
+): Promise<string> {
+  const chatId = datingChatId(userId, otherUserId);
+  const ref = firestore.collection(CHATS_COLLECTION).doc(chatId);
+  const snapshot = await ref.get();
+  if (!snapshot.exists) {
+    const pair = userId < otherUserId ? ([userId, otherUserId] as const) : ([otherUserId, userId] as const);
+    await ref.set(newChatDocument(pair));
+  }
+  return chatId;
+}
+
+/**
+ * The chat a buyer uses to contact a seller or provider about a listing: the first of the
+ * buyer's chats that the seller is in, whichever way it was made; otherwise a new chat with
+ * a store-made id. A chat without a listing is linked to this one; a linked one keeps its own.
+ */
+export async function findOrCreateListingChat(
+  firestore: FirestoreApi,
+  userId: string,
+  sellerId: string,
+  listing: LinkedListing,
+): Promise<string> {
+  const chats = firestore.collection(CHATS_COLLECTION);
+  const mine = await chats.where('participants', 'array-contains', userId).get();
+  const shared = mine.docs.find((doc) => participantsOf(doc.data()).includes(sellerId));
+  if (!shared) {
+    const created = await chats.add(newChatDocument([userId, sellerId], listing));
+    return created.id;
+  }
+  if (!hasLinkedListing(shared.data())) {
+    await chats.doc(shared.id).update({ linkedListing: { ...listing } });
+  }
+  return shared.id;
+}
+
+/** One message as stored: the sender, the trimmed text and the server's time. */
+export function newMessageDocument(senderId: string, content: string): WriteData {
+  return { senderId, content: content.trim(), timestamp: FieldValue.serverTimestamp() };
+}
+
+/** What a sent message changes on its chat: the preview, its time and the other member's counter. */
+export function sentMessageUpdate(otherUserId: string, content: string): WriteData {
+  return {
+    lastMessage: content.trim(),
+    lastMessageTime: FieldValue.serverTimestamp(),
+    [unreadCountPath(otherUserId)]: FieldValue.increment(1),
+  };
+}
+
+/**
+ * Sends a message: adds it, then updates the chat. A text of blanks sends nothing (false).
+ * When the chat's update fails the message stays sent and the failure is passed on.
+ */
+export async function sendMessage(
+  firestore: FirestoreApi,
+  chatId: string,
+  senderId: string,
+  otherUserId: string,
+  text: string,
+): Promise<boolean> {
+  const content = text.trim();
+  if (content === '') return false;
+  const chat = firestore.collection(CHATS_COLLECTION).doc(chatId);
+  await chat.collection(MESSAGES_COLLECTION).add(newMessageDocument(senderId, content));
+  await chat.update(sentMessageUpdate(otherUserId, content));
+  return true;
+}
+
+/** Sets the reader's own counter to 0, only on a chat that already has counters. */
+export async function markChatRead(firestore: FirestoreApi, chatId: string, userId: string): Promise<void> {
+  const ref = firestore.collection(CHATS_COLLECTION).doc(chatId);
+  const snapshot = await ref.get();
+  if (!snapshot.exists || !isMap(snapshot.data()?.unreadCount)) return;
+  await ref.update({ [unreadCountPath(userId)]: 0 });
+}
+
+/**
+ * The student's unread messages over all their chats. Asks only for the chats the student
+ * is in: a filter on the student's own counter would need an index per student, which the
+ * store cannot have, so the counters are summed here.
+ */
+export async function countUnreadMessages(firestore: FirestoreApi, userId: string): Promise<number> {
+  const chats = await firestore
+    .collection(CHATS_COLLECTION)
+    .where('participants', 'array-contains', userId)
+    .get();
+  let total = 0;
+  for (const chat of chats.docs) {
+    const count = unreadCountFor(chat.data(), userId);
+    if (count > 0) total += count;
+  }
+  return total;
+}
+
+/** The keys of the chat reads screens hold. */
+export const chatKeys = {
+  unreadCount: (userId: string) => `chats/unread-count/${userId}`,
+};
+
+/** The student's unread messages, read once for the calling screen; null (nobody signed in) reads nothing. */
+export function useUnreadMessageCount(userId: string | null): ReadState<number> {
+  return useOnce(userId === null ? null : chatKeys.unreadCount(userId), ({ firestore }) =>
+    countUnreadMessages(firestore, userId ?? ''),
+  );
+}
+
+/** The badge text: the number up to 9, then "9+"; null when there is nothing unread. */
+export function unreadBadgeText(count: number): string | null {
+  if (count < 1) return null;
+  return count < 10 ? String(count) : '9+';
+}

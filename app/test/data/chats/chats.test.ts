@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import type { WireValue } from '#common/protocol.ts';
+import { plainFields } from '../../../../cloud/src/policy/index.ts';
+import {
+  countUnreadMessages,
+  datingChatId,
+  findOrCreateListingChat,
+  linkedListingFrom,
+  markChatRead,
+  openDatingChat,
+  sendMessage,
+} from '../../../src/data/chats/chats.ts';
+import type { FirestoreApi } from '../../../src/platform/backend/index.ts';
+import { localCloud, storedFields } from '../../support/cloud.ts';
+
+const { cloud, signedInStudent } = localCloud();
+
+interface Student {
+  uid: string;
+  firestore: FirestoreApi;
+}
+
+/** A verified student signed in on a phone of their own. */
+async function student(): Promise<Student> {
+  const { uid, backend } = await signedInStudent('uct.ac.za');
+  return { uid, firestore: backend.firestore };
+}
+
+const stored = (path: string) => storedFields(cloud(), path);
+
+const notes = { title: 'Calculus notes', price: 120, imageUrl: 'https://img/notes.jpg', status: 'active' };
+const lamp = { title: 'Desk lamp', price: '80.00', sellerId: 'someone', status: 'active' };
+
+describe('chat ids', () => {
+  it.each([
+    ['bob', 'ann', 'ann_bob'],
+    ['ann', 'bob', 'ann_bob'],
+    // Text order: capitals come before small letters, and "u10" before "u9".
+    ['abe', 'Zed', 'Zed_abe'],
+    ['u9', 'u10', 'u10_u9'],
+  ])('the dating chat of %s and %s is %s whoever opens it', (a, b, expected) => {
+    expect(datingChatId(a, b)).toBe(expected);
+  });
+});
+
+describe('opening a dating chat', () => {
+  it('creates the chat under the pair’s id once and afterwards leaves it as it is', async () => {
+    const [ann, bob] = [await student(), await student()];
+    const chatId = await openDatingChat(ann.firestore, ann.uid, bob.uid);
+    expect(chatId).toBe(datingChatId(ann.uid, bob.uid));
+
+    const created = stored(`chats/${chatId}`);
+    expect(Object.keys(created ?? {}).sort()).toEqual([
+      'createdAt',
+      'lastMessage',
+      'lastMessageTime',
+      'participants',
+    ]);
+    expect(created).toMatchObject({
+      participants: [ann.uid, bob.uid].sort(),
+      lastMessage: '',
+      lastMessageTime: null,
+    });
+    expect(created?.createdAt).toBeInstanceOf(Date);
+
+    await sendMessage(ann.firestore, chatId, ann.uid, bob.uid, 'hello');
+    expect(await openDatingChat(bob.firestore, bob.uid, ann.uid)).toBe(chatId);
+    expect(stored(`chats/${chatId}`)).toMatchObject({ lastMessage: 'hello', unreadCount: { [bob.uid]: 1 } });
+  });
+});
+
+describe('contacting a seller about a listing', () => {
+  it('makes a chat with a store-made id, buyer first, linked to the listing as it was', async () => {
+    const [buyer, seller] = [await student(), await student()];
+    const listing = linkedListingFrom('p1', { ...notes, sellerId: seller.uid }, 'product');
+    const chatId = await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, listing);
+
+    expect(chatId).not.toContain('_');
+    expect(stored(`chats/${chatId}`)).toMatchObject({
+      participants: [buyer.uid, seller.uid],
+      lastMessage: '',
+      lastMessageTime: null,
+      linkedListing: {
+        id: 'p1',
+        title: 'Calculus notes',
+        price: 120,
+        imageUrl: 'https://img/notes.jpg',
+        sellerId: seller.uid,
+        type: 'product',
+      },
+    });
+    expect(stored(`chats/${chatId}`)).not.toHaveProperty('unreadCount');
+  });
+
+  it('copies absent listing fields as null and a price stored as text as it is', () => {
+    expect(linkedListingFrom('s1', { price: '80.00' }, 'service')).toEqual({
+      id: 's1',
+      title: null,
+      price: '80.00',
+      imageUrl: null,
+      sellerId: null,
+      type: 'service',
+    });
+  });
+
+  it('keeps the first listing when the same seller is contacted about a second one', async () => {
+    const [buyer, seller] = [await student(), await student()];
+    const first = linkedListingFrom('p1', { ...notes, sellerId: seller.uid }, 'product');
+    const second = linkedListingFrom('p2', { ...lamp, sellerId: seller.uid }, 'product');
+    const chatId = await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, first);
+    expect(await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, second)).toBe(chatId);
+    expect(stored(`chats/${chatId}`)?.linkedListing).toMatchObject({ id: 'p1', title: 'Calculus notes' });
+  });
+
+  it('reuses the pair’s dating chat and links it, even when a message names the field', async () => {
+    const [buyer, seller] = [await student(), await student()];
+    const datingChat = await openDatingChat(seller.firestore, seller.uid, buyer.uid);
+    await sendMessage(seller.firestore, datingChat, seller.uid, buyer.uid, 'what is a linkedListing?');
+
+    const service = linkedListingFrom(
+      's1',
+      { title: 'Maths tutoring', price: 150, sellerId: seller.uid },
+      'service',
+    );
+    expect(await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, service)).toBe(datingChat);
+    expect(stored(`chats/${datingChat}`)?.linkedListing).toMatchObject({ id: 's1', type: 'service' });
+  });
+
+  it('leaves a dating chat under the pair’s id beside an earlier listing chat', async () => {
+    const [buyer, seller] = [await student(), await student()];
+    const listing = linkedListingFrom('p1', { ...notes, sellerId: seller.uid }, 'product');
+    const listingChat = await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, listing);
+    const datingChat = await openDatingChat(seller.firestore, seller.uid, buyer.uid);
+    expect(datingChat).not.toBe(listingChat);
+    expect(stored(`chats/${datingChat}`)).not.toHaveProperty('linkedListing');
+  });
+});
+
+describe('messages and unread counters', () => {
+  it('counts the other member’s unread messages until they open the chat', async () => {
+    const [ann, bob] = [await student(), await student()];
+    const chatId = await openDatingChat(ann.firestore, ann.uid, bob.uid);
+
+    // Opening a chat that has no counters yet gives it none.
+    await markChatRead(bob.firestore, chatId, bob.uid);
+    expect(stored(`chats/${chatId}`)).not.toHaveProperty('unreadCount');
+
+    for (const text of ['hi', '  are you coming?  ', 'see you at 3']) {
+      expect(await sendMessage(ann.firestore, chatId, ann.uid, bob.uid, text)).toBe(true);
+    }
+    expect(stored(`chats/${chatId}`)).toMatchObject({
+      lastMessage: 'see you at 3',
+      unreadCount: { [bob.uid]: 3 },
+    });
+    expect(stored(`chats/${chatId}`)?.unreadCount).not.toHaveProperty(ann.uid);
+    expect(stored(`chats/${chatId}`)?.lastMessageTime).toBeInstanceOf(Date);
+
+    const messages = cloud().store.query({ collection: `chats/${chatId}/messages` });
+    const contents = messages.map((m) => plainFields(m.fields ?? {})).map((m) => [m.senderId, m.content]);
+    expect(contents).toEqual(
+      expect.arrayContaining([
+        [ann.uid, 'hi'],
+        [ann.uid, 'are you coming?'],
+        [ann.uid, 'see you at 3'],
+      ]),
+    );
+    expect(messages.every((m) => plainFields(m.fields ?? {}).timestamp instanceof Date)).toBe(true);
+
+    await markChatRead(bob.firestore, chatId, bob.uid);
+    expect(stored(`chats/${chatId}`)?.unreadCount).toEqual({ [bob.uid]: 0 });
+  });
+
+  it('sends nothing for a text of blanks', async () => {
+    const [ann, bob] = [await student(), await student()];
+    const chatId = await openDatingChat(ann.firestore, ann.uid, bob.uid);
+    expect(await sendMessage(ann.firestore, chatId, ann.uid, bob.uid, ' \n\t ')).toBe(false);
+    expect(cloud().store.query({ collection: `chats/${chatId}/messages` })).toHaveLength(0);
+    expect(stored(`chats/${chatId}`)?.lastMessage).toBe('');
+  });
+
+  it('sums a student’s unread messages over all their chats', async () => {
+    const [me, ann, bob, carol] = [await student(), await student(), await student(), await student()];
+    const withAnn = await openDatingChat(ann.firestore, ann.uid, me.uid);
+    const withBob = await openDatingChat(bob.firestore, bob.uid, me.uid);
+    await openDatingChat(carol.firestore, carol.uid, me.uid);
+    for (let i = 0; i < 3; i++) await sendMessage(ann.firestore, withAnn, ann.uid, me.uid, `a${i}`);
+    for (let i = 0; i < 8; i++) await sendMessage(bob.firestore, withBob, bob.uid, me.uid, `b${i}`);
+    // My own messages count for the others, not for me.
+    await sendMessage(me.firestore, withAnn, me.uid, ann.uid, 'hi');
+
+    expect(await countUnreadMessages(me.firestore, me.uid)).toBe(11);
+    expect(await countUnreadMessages(ann.firestore, ann.uid)).toBe(1);
+    expect(await countUnreadMessages(carol.firestore, carol.uid)).toBe(0);
+  });
+
+  it('counts only counters above 0, as a query on the student’s counter would have found them', async () => {
+    const me = await student();
+    // Four for me; the rest count nothing: 0, a negative number, a text, another member's entry.
+    const counters: Record<string, WireValue>[] = [
+      { [me.uid]: { int: '4' } },
+      { [me.uid]: { int: '0' } },
+      { [me.uid]: { int: '-2' } },
+      { [me.uid]: { str: '5' } },
+      { someone: { int: '7' } },
+    ];
+    await cloud().store.commit(
+      counters.map((unread, i) => ({
+        op: 'set' as const,
+        path: `chats/counters_${me.uid}_${i}`,
+        fields: {
+          participants: { arr: [{ str: me.uid }, { str: 'someone' }] },
+          unreadCount: { map: unread },
+        },
+      })),
+    );
+
+    expect(await countUnreadMessages(me.firestore, me.uid)).toBe(4);
+  });
+
+  it('refuses a student outside the chat its messages and its counters', async () => {
+    const [ann, bob, carol] = [await student(), await student(), await student()];
+    const chatId = await openDatingChat(ann.firestore, ann.uid, bob.uid);
+    await expect(sendMessage(carol.firestore, chatId, carol.uid, bob.uid, 'hey')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(markChatRead(carol.firestore, chatId, carol.uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(stored(`chats/${chatId}`)).not.toHaveProperty('unreadCount');
+  });
+});
