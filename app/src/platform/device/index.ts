@@ -4,6 +4,7 @@
 import { dialogAboutBox } from './about.tsx';
 import { dates } from './dates.ts';
 import { createEnvFile } from './envFile.ts';
+import { FrameWebView } from './FrameWebView.tsx';
 import { localFiles } from './files.ts';
 import { createHttpClient } from './http.ts';
 import { webImagePicker } from './imagePicker.ts';
@@ -11,7 +12,6 @@ import { createWebLauncher } from './launcher.ts';
 import { webLocation } from './location.ts';
 import { NetworkImage } from './NetworkImage.tsx';
 import { nativeServices } from './native/index.ts';
-import { UnavailableWebView } from './notYet.tsx';
 import { webPreferences } from './preferences.ts';
 import { SwipeDeck } from './SwipeDeck.tsx';
 import type { DeviceServices } from './types.ts';
@@ -41,7 +41,7 @@ function defaults(): DeviceServices {
     dates,
     about: dialogAboutBox,
     location: webLocation,
-    webView: UnavailableWebView,
+    webView: FrameWebView,
     swipeDeck: SwipeDeck,
     // The browser's back button reaches the navigator through history.
     systemBack: { subscribe: () => () => {} },

@@ -129,11 +129,43 @@ export interface Location {
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
 }
 
-/** An in-app browser filling its container; closed by unmounting it. */
+/**
+ * An in-app browser filling its container; closed by unmounting it. Only http: and https:
+ * addresses load; any other (javascript:, data:, file:, blob: …), or one beyond
+ * `allowedOrigins`, shows a plain error text in place of the page.
+ *
+ * In the browser build the page is a sandboxed frame (scripts, forms and its own origin; it may
+ * not navigate the app itself). A cross-origin frame hides its address, so the pages known are:
+ * the first address; every load whose address is readable (the app's own origin); and every
+ * address a page posts to the app. A page reports its address by
+ *
+ *   parent.postMessage({ type: 'tivolyn:page', url: location.href }, appOrigin)
+ *
+ * which counts only when it comes from the frame's own window, from the app's own origin or
+ * one of `messageOrigins`, and names an address of that same origin.
+ *
+ * On Android the page opens in the in-app browser over the app, which tells each address
+ * once the page's navigation has completed (a redirect by its final address only), so a
+ * page beyond `allowedOrigins` is closed once it has loaded rather than refused before.
+ */
 export interface WebViewProps {
   url: string;
-  /** Told the full address of every page that starts loading. */
+  /** Told the full address of each page that starts loading, once per load. */
   onPageStarted(url: string): void;
+  /**
+   * Origins (scheme, host and port) the view may show, the first address included; every
+   * origin when not given. A navigation beyond them closes the page with the error text.
+   */
+  allowedOrigins?: readonly string[];
+  /** Origins besides the app's own whose pages may report their address by message. */
+  messageOrigins?: readonly string[];
+  /**
+   * The student closed the page from the browser itself (Android's in-app browser, which sits
+   * over the app, has its own close button and back). Not called when the view is unmounted.
+   */
+  onClosed?(): void;
+  /** Accessible name of the page. */
+  title?: string;
   sx?: SxProps<Theme>;
 }
 

@@ -15,6 +15,7 @@ import type {
   SystemBack,
 } from '../types.ts';
 import { nativeLocation } from './location.ts';
+import { NativeWebView } from './webView.tsx';
 
 export const nativePreferences: PreferencesStore = {
   async getBool(key) {
@@ -119,6 +120,7 @@ export function nativeServices(): Partial<DeviceServices> {
     imagePicker: nativeImagePicker,
     launcher: nativeLauncher,
     location: nativeLocation,
+    webView: NativeWebView,
     systemBack: nativeSystemBack,
   };
 }
