@@ -12,6 +12,7 @@ import { buildApp, repoDir } from '../app/scripts/build.ts';
 import { ensureEnvFile } from '../app/scripts/envFilePlugin.ts';
 import { startTestCloud } from '../cloud/src/testing/index.ts';
 import { launchChromium, openPhone } from '../e2e/support/browser.ts';
+import { buildHarness } from '../e2e/support/harness.ts';
 import { type Detail, defineBench } from './bench.ts';
 
 const LOADS = 11;
@@ -147,7 +148,7 @@ async function buildBoth(detail: Detail): Promise<AppShared> {
     ensureEnvFile(join(repoDir, 'app/app.env.example'), join(repoDir, 'app/public/app.env'));
     const started = performance.now();
     await buildApp(appDir);
-    await buildApp(bareDir, join(repoDir, 'bench/bare/vite.config.ts'));
+    await buildHarness(bareDir, { entry: 'bench/bare/main.tsx', title: 'Bare page' });
     detail(`built the app and the bare page in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } catch (error) {
     await close();
