@@ -4,8 +4,8 @@
 // scripts/firebase-tools/ (package.json and lockfile) into a cache folder outside the
 // repository, one folder per lockfile.
 //
-//   npx tsx scripts/firebaseTools.ts install    installs it (CI does so before the tests)
-//   npx tsx scripts/firebaseTools.ts where      prints the folder, or fails when absent
+//   npm run firebase-tools install    installs it (the tests do so first when REQUIRE_EMULATORS=1)
+//   npm run firebase-tools where      prints its package folder, or fails when absent
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -35,6 +35,18 @@ export function firebaseToolsDir(): string {
 export function firebaseToolsPackage(): string | null {
   const dir = firebaseToolsDir();
   return existsSync(path.join(dir, DONE)) ? path.join(dir, 'node_modules', 'firebase-tools') : null;
+}
+
+/**
+ * For a test file that needs the command line: skips its cases without it (with a warning
+ * naming `purpose`), or fails when they are required.
+ */
+export function firebaseToolsAvailability(purpose: string): { skip: boolean } {
+  if (firebaseToolsPackage()) return { skip: false };
+  const reason = `firebase-tools is not installed: run \`npm run firebase-tools install\` to run ${purpose}.`;
+  if (emulatorsRequired) throw new Error(`${reason} (REQUIRE_EMULATORS=1)`);
+  console.warn(`Skipping ${purpose}. ${reason}`);
+  return { skip: true };
 }
 
 /** The command line's entry script, run with this Node. */
@@ -74,12 +86,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   } else if (command === 'where') {
     const pkg = firebaseToolsPackage();
     if (!pkg) {
-      console.error('firebase-tools is not installed: run `npx tsx scripts/firebaseTools.ts install`');
+      console.error('firebase-tools is not installed: run `npm run firebase-tools install`');
       process.exit(1);
     }
     console.log(pkg);
   } else {
-    console.error('usage: tsx scripts/firebaseTools.ts install | where');
+    console.error('usage: npm run firebase-tools install | where');
     process.exit(2);
   }
 }

@@ -7,19 +7,17 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { emulatorsRequired, firebaseCli, firebaseToolsPackage } from '../../../scripts/firebaseTools.ts';
+import {
+  firebaseCli,
+  firebaseToolsAvailability,
+  firebaseToolsPackage,
+} from '../../../scripts/firebaseTools.ts';
 
 export const EMULATOR_PROJECT = 'demo-tivolyn';
 
-const noEmulatorReason =
-  'firebase-tools is not installed: run `npx tsx scripts/firebaseTools.ts install` to run the Auth emulator cases.';
-
 /** Call at the top of a file: skips its emulator cases without firebase-tools, or fails when they are required. */
-export function emulatorAvailability(): { skip: boolean; reason: string } {
-  if (firebaseToolsPackage()) return { skip: false, reason: '' };
-  if (emulatorsRequired) throw new Error(`${noEmulatorReason} (REQUIRE_EMULATORS=1)`);
-  console.warn(`Skipping the Auth emulator cases. ${noEmulatorReason}`);
-  return { skip: true, reason: noEmulatorReason };
+export function emulatorAvailability(): { skip: boolean } {
+  return firebaseToolsAvailability('the Auth emulator cases');
 }
 
 export interface AuthEmulator {
@@ -62,7 +60,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 export async function startAuthEmulator(timeoutMs = 60_000): Promise<AuthEmulator> {
   const pkg = firebaseToolsPackage();
-  if (!pkg) throw new Error(noEmulatorReason);
+  if (!pkg) throw new Error('firebase-tools is not installed: run `npm run firebase-tools install`.');
   const dir = await mkdtemp(path.join(tmpdir(), 'tivolyn-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const at = (port: number) => ({ host: '127.0.0.1', port });
