@@ -44,7 +44,14 @@ describe.skipIf(tools.skip)('firebase.json, as firebase-tools reads it', () => {
     expect(config.path(firebaseJson.hosting.public)).toBe(path.join(FIREBASE_DIST, 'hosting'));
     expect(firebaseJson.functions).toHaveLength(1);
     expect(config.path(firebaseJson.functions[0].source)).toBe(path.join(FIREBASE_DIST, 'functions'));
-    expect(firebaseJson.functions[0].runtime).toBe(`nodejs${FUNCTIONS_NODE}`);
+  });
+
+  it('asks for a functions runtime that Cloud Functions still deploys, the one the bundle is built for', () => {
+    const runtime = firebaseJson.functions[0].runtime;
+    expect(runtime).toBe(`nodejs${FUNCTIONS_NODE}`);
+    const { guardVersionSupport } = load()('./lib/deploy/functions/runtimes/supported/index.js');
+    // Today's date, as the deploy checks it: this fails once the runtime is retired.
+    expect(() => guardVersionSupport(runtime)).not.toThrow();
   });
 });
 
@@ -61,7 +68,7 @@ describe('the functions bundle', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('has its own package.json for Node 20, with the runtime packages at the versions the app tests', () => {
+  it('has its own package.json for the functions runtime, with the runtime packages at the versions the app tests', () => {
     const root = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
     expect(manifest).toMatchObject({
       type: 'module',

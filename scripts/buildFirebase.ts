@@ -1,7 +1,7 @@
 // `npm run build:firebase`: everything `firebase deploy` takes from firebase/dist, which must
 // lie inside the Firebase project folder (firebase/):
 //   dist/hosting    the built app (app/dist, with its app.env), served by Hosting
-//   dist/functions  functions/firebase.ts as one ES module with its own package.json (Node 20);
+//   dist/functions  functions/firebase.ts as one ES module with its own package.json (Node 22);
 //                   only firebase-admin and firebase-functions stay outside, at the app's versions
 
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,8 @@ export const FIREBASE_DIST = path.join(ROOT, 'firebase', 'dist');
 
 /** What the deployed functions load at run time; Cloud Build installs them from the package.json. */
 const RUNTIME_PACKAGES = ['firebase-admin', 'firebase-functions'] as const;
-export const FUNCTIONS_NODE = '20';
+// Cloud Functions no longer deploys Node 20 (decommissioned 2026-10-30); the code is the same.
+export const FUNCTIONS_NODE = '22';
 
 /** Bundles the functions into `outDir` (index.js and package.json); returns the package.json written. */
 export async function buildFunctions(outDir: string): Promise<Record<string, unknown>> {
