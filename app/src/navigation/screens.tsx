@@ -37,3 +37,6 @@ export const CreateListingScreen = onFirstUse(
 export const EditProfileScreen = onFirstUse(
   async () => (await import('../screens/profile/EditProfileScreen.tsx')).EditProfileScreen,
 );
+export const MatchesScreen = onFirstUse(
+  async () => (await import('../screens/dating/MatchesScreen.tsx')).MatchesScreen,
+);

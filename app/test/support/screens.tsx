@@ -14,6 +14,7 @@ import { BackendProvider, setDefaultBackendForTests } from '../../src/data/backe
 import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
 import { home, routes } from '../../src/navigation/routes.tsx';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
+import { DialogHost } from '../../src/ui/dialogs.tsx';
 import { SnackbarHost } from '../../src/ui/snackbar.tsx';
 import { type CloudSettings, sharedCloud, storedFields, type TestCloud } from './cloud.ts';
 import { type SeedOptions, type Student, seedStudent } from './seed.ts';
@@ -156,7 +157,9 @@ async function openPhone(
   render(
     <BackendProvider backend={backend}>
       <SnackbarHost>
-        <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
+        <DialogHost>
+          <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
+        </DialogHost>
       </SnackbarHost>
     </BackendProvider>,
   );

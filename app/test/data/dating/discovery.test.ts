@@ -20,25 +20,13 @@ import {
   type LatLng,
   updateUserLocation,
 } from '../../../src/data/dating/positions.ts';
-import type { FirestoreApi, WriteData } from '../../../src/platform/backend/index.ts';
+import type { FirestoreApi } from '../../../src/platform/backend/index.ts';
 import { greatCircleKm } from '../../../src/platform/device/index.ts';
 import { localCloud, storedFields } from '../../support/cloud.ts';
-import { seedDocument, setUpSteps, userDocument } from '../../support/seed.ts';
+import { type Dater, daterDocument, offset, seedDaters as seed } from '../../support/dating.ts';
+import { seedDocument } from '../../support/seed.ts';
 
 const { cloud, signedInStudent } = localCloud();
-
-/** The point `km` from `from` along `bearing` (degrees from north). */
-function offset(from: LatLng, km: number, bearing: number): LatLng {
-  const r = km / 6371.0088;
-  const b = (bearing * Math.PI) / 180;
-  const lat1 = (from.latitude * Math.PI) / 180;
-  const lng1 = (from.longitude * Math.PI) / 180;
-  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(r) + Math.cos(lat1) * Math.sin(r) * Math.cos(b));
-  const lng2 =
-    lng1 +
-    Math.atan2(Math.sin(b) * Math.sin(r) * Math.cos(lat1), Math.cos(r) - Math.sin(lat1) * Math.sin(lat2));
-  return { latitude: (lat2 * 180) / Math.PI, longitude: (lng2 * 180) / Math.PI };
-}
 
 let run = 0;
 /** Ids no other test of the file uses. */
@@ -47,45 +35,7 @@ const ids = (prefix: string, n: number) => {
   return Array.from({ length: n }, (_, i) => `${prefix}${run}x${String(i).padStart(3, '0')}`);
 };
 
-interface Dater {
-  at?: LatLng;
-  interestedIn?: string[];
-  changes?: WriteData;
-}
-
-/** A student's document as set-up and a stored position leave it. */
-function daterDocument(uid: string, { at, interestedIn = ['Friendship'], changes = {} }: Dater): WriteData {
-  return userDocument(
-    { uid, email: `${uid}@uct.ac.za`, emailVerified: false },
-    {
-      ...setUpSteps({
-        firstName: `Name ${uid}`,
-        lastName: 'Dlamini',
-        username: uid,
-        age: 22,
-        gender: 'Female',
-        university: 'University of Cape Town',
-        course: 'BCom',
-        year: '2',
-        bio: '',
-        interests: ['Music'],
-        interestedIn,
-        photos: [],
-        profilePictureUrl: null,
-      }),
-      ...(at ? { position: coarsePosition(at.latitude, at.longitude) } : {}),
-      ...changes,
-    },
-  );
-}
-
-async function seedDaters(daters: Record<string, Dater>): Promise<void> {
-  await Promise.all(
-    Object.entries(daters).map(([uid, dater]) =>
-      seedDocument(cloud(), `users/${uid}`, daterDocument(uid, dater)),
-    ),
-  );
-}
+const seedDaters = (daters: Record<string, Dater>) => seed(cloud(), daters);
 
 async function searcher(): Promise<{ uid: string; firestore: FirestoreApi }> {
   const { uid, backend } = await signedInStudent('uct.ac.za');
