@@ -295,7 +295,18 @@ export function DatingScreen({ visible = true }: DatingScreenProps) {
           }}
         />
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', mt: 'auto', mb: '20px' }}>
+      {/* Clear of the shell's create button at the bottom right. */}
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          width: '100%',
+          px: '76px',
+          mt: 'auto',
+          mb: '20px',
+          boxSizing: 'border-box',
+        }}
+      >
         <Fab
           aria-label="Dislike"
           onClick={() => controller.current?.swipe('left')}
