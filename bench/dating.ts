@@ -7,23 +7,12 @@ import { coarsePosition, institutionPoint, type LatLng } from '../app/src/data/d
 import { createLocalBackend } from '../app/src/platform/backend/index.ts';
 import { signUpUser, startTestCloud } from '../cloud/src/testing/index.ts';
 import { type Detail, defineBench } from './bench.ts';
+import { random } from './cloud.ts';
 
 const CITY_RADIUS_KM = 15;
 const ROUNDS = 15;
 const CAMPUS = institutionPoint('University of Cape Town') as LatLng;
 const PREFERENCES = ['W4M', 'M4W', 'M4M', 'W4W', 'Serious Dating', 'Friendship'];
-
-/** Deterministic points, so two runs time the same city. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const str = (s: string): WireValue => ({ str: s });
 const bool = (b: boolean): WireValue => ({ bool: b });

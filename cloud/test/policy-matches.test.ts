@@ -2,13 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { WireDocument, WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { allowed, change, doc, list, str } from './support/policy.ts';
+import { account, allowed, change, doc, list, str } from './support/policy.ts';
 
-const person = (uid: string, emailVerified = true): AuthContext => ({
-  uid,
-  email: `${uid}@uct.ac.za`,
-  emailVerified,
-});
+const person = account;
 const ann = person('ann');
 const bob = person('bob');
 const carol = person('carol');

@@ -3,8 +3,16 @@
 
 import { expect } from 'vitest';
 import type { WireDocument, WireFields, WireValue } from '#common/protocol.ts';
+import type { AuthContext } from '../../src/context.ts';
 import { ApiError } from '../../src/errors.ts';
 import type { DocumentChange } from '../../src/store/types.ts';
+
+/** A student's account at UCT, its address verified unless said otherwise. */
+export const account = (uid: string, emailVerified = true): AuthContext => ({
+  uid,
+  email: `${uid}@uct.ac.za`,
+  emailVerified,
+});
 
 export const str = (s: string): WireValue => ({ str: s });
 export const int = (n: number): WireValue => ({ int: String(n) });

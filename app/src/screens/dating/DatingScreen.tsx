@@ -16,7 +16,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LoadingIndicator } from '../../components/LoadingIndicator.tsx';
 import { useBackend } from '../../data/backend.tsx';
 import {
@@ -47,6 +47,14 @@ import { type MatchDialogAnswer, MatchDialogContent, ProfileDetails } from './Pr
 
 /** When this few cards are left to swipe, the next ones are fetched. */
 const CARDS_LEFT_BEFORE_MORE = 5;
+
+function deckButton(label: string, icon: ReactNode, onClick: () => void) {
+  return (
+    <Fab aria-label={label} onClick={onClick} sx={{ bgcolor: 'background.paper' }}>
+      {icon}
+    </Fab>
+  );
+}
 
 /** What the next load searches for: kept outside React's state so a load started right after a change sees it. */
 interface Search {
@@ -307,31 +315,17 @@ export function DatingScreen({ visible = true }: DatingScreenProps) {
           boxSizing: 'border-box',
         }}
       >
-        <Fab
-          aria-label="Dislike"
-          onClick={() => controller.current?.swipe('left')}
-          sx={{ bgcolor: 'background.paper' }}
-        >
-          <Close sx={{ color: 'error.main' }} />
-        </Fab>
-        <Fab
-          aria-label="Like"
-          onClick={() => controller.current?.swipe('right')}
-          sx={{ bgcolor: 'background.paper' }}
-        >
-          <Favorite sx={{ color: 'success.main' }} />
-        </Fab>
-        <Fab
-          aria-label="Profile details"
-          onClick={() => {
-            const top = controller.current?.topIndex;
-            const candidate = top === null || top === undefined ? undefined : profiles[top];
-            if (candidate) _showProfileDetails(candidate);
-          }}
-          sx={{ bgcolor: 'background.paper' }}
-        >
-          <InfoOutlined sx={{ color: 'info.main' }} />
-        </Fab>
+        {deckButton('Dislike', <Close sx={{ color: 'error.main' }} />, () =>
+          controller.current?.swipe('left'),
+        )}
+        {deckButton('Like', <Favorite sx={{ color: 'success.main' }} />, () =>
+          controller.current?.swipe('right'),
+        )}
+        {deckButton('Profile details', <InfoOutlined sx={{ color: 'info.main' }} />, () => {
+          const top = controller.current?.topIndex;
+          const candidate = top === null || top === undefined ? undefined : profiles[top];
+          if (candidate) _showProfileDetails(candidate);
+        })}
       </Box>
     </Box>
   );

@@ -17,7 +17,7 @@ import { DatingScreen } from '../../../src/screens/dating/DatingScreen.tsx';
 import { HomeScreen } from '../../../src/screens/home/HomeScreen.tsx';
 import { storedFields } from '../../support/cloud.ts';
 import { type Dater, daterDocument, offset, seedDaters } from '../../support/dating.ts';
-import { screenTests, storedUser } from '../../support/screens.tsx';
+import { type Network, screenTests, storedUser } from '../../support/screens.tsx';
 import { seedDocument } from '../../support/seed.ts';
 
 const { cloud, openApp, seedStudent } = screenTests();
@@ -73,20 +73,29 @@ const newIds = (n: number) => {
   return Array.from({ length: n }, (_, i) => `P${people}x${i}`);
 };
 
-/** A set-up student of `university` signed in on the phone, with the dating tab on show. */
+/**
+ * A set-up student (`me`) signed in on a phone with `location`, the dating tab on show, other
+ * students in `daters`, and whatever `before` seeds for the student first.
+ */
 async function openDating(
   me: Dater,
   location: FakeLocation,
   daters: Record<string, Dater> = {},
-): Promise<{ uid: string }> {
+  before?: (uid: string) => Promise<void>,
+): Promise<{ uid: string; network: Network }> {
   setDevice({ location });
   const student = await seedStudent();
   await seedDocument(cloud(), `users/${student.uid}`, daterDocument(student.uid, me));
   await seedDaters(cloud(), daters);
-  await openApp({ student, homePage: () => <DatingScreen /> });
+  await before?.(student.uid);
+  const { network } = await openApp({ student, homePage: () => <DatingScreen /> });
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
-  return { uid: student.uid };
+  return { uid: student.uid, network };
 }
+
+/** A phone at `at`, whose position is granted and named. */
+const phoneAt = (at: LatLng) =>
+  phoneLocation({ position: at, places: [{ locality: 'Somewhere', administrativeArea: 'Eastern Cape' }] });
 
 const cardNames = () =>
   within(screen.getByRole('group', { name: 'Profiles' }))
@@ -100,10 +109,7 @@ const stripChips = () => [...document.querySelectorAll('.MuiChip-label')].map((c
 
 describe('the dating tab', () => {
   it('asks for nothing and stores nothing until it is first shown', async () => {
-    const location = phoneLocation({
-      position: offset(RHODES, 360, 0),
-      places: [{ locality: 'Somewhere', administrativeArea: 'Eastern Cape' }],
-    });
+    const location = phoneAt(offset(RHODES, 360, 0));
     setDevice({ location });
     const student = await seedStudent();
     await seedDocument(cloud(), `users/${student.uid}`, daterDocument(student.uid, {}));
@@ -127,7 +133,7 @@ describe('the dating tab', () => {
     const at = offset(town, 0.4, 70);
     const [near, far] = newIds(2);
     const location = phoneLocation({
-      position: { latitude: at.latitude, longitude: at.longitude },
+      position: at,
       places: [{ locality: 'Makhanda', administrativeArea: 'Eastern Cape' }],
     });
     const me = await openDating(
@@ -178,10 +184,7 @@ describe('the dating tab', () => {
     const daters = Object.fromEntries(
       ids.map((uid, i) => [uid, { at: offset(centre, 0.3 + i * 0.9, 90), firstName: `Student ${i}` }]),
     );
-    const location = phoneLocation({
-      position: { latitude: centre.latitude, longitude: centre.longitude },
-      places: [{ locality: 'Somewhere', administrativeArea: 'Eastern Cape' }],
-    });
+    const location = phoneAt(centre);
     const me = await openDating({}, location, daters);
     await screen.findByRole('heading', { name: 'Student 0' });
 
@@ -217,16 +220,13 @@ describe('the dating tab', () => {
   it('a like of somebody who liked the student first shows the match', async () => {
     const centre = offset(RHODES, 120, 0);
     const [ann] = newIds(1);
-    const location = phoneLocation({
-      position: { latitude: centre.latitude, longitude: centre.longitude },
-      places: [{ locality: 'Somewhere', administrativeArea: 'Eastern Cape' }],
-    });
-    setDevice({ location });
-    const student = await seedStudent();
-    await seedDocument(cloud(), `users/${student.uid}`, daterDocument(student.uid, {}));
-    await seedDaters(cloud(), { [ann as string]: { at: centre, firstName: 'Ann' } });
-    await seedDocument(cloud(), `matches/${ann}_${student.uid}`, newLikeDocument(ann as string, student.uid));
-    await openApp({ student, homePage: () => <DatingScreen /> });
+    const location = phoneAt(centre);
+    const student = await openDating(
+      {},
+      location,
+      { [ann as string]: { at: centre, firstName: 'Ann' } },
+      (uid) => seedDocument(cloud(), `matches/${ann}_${uid}`, newLikeDocument(ann as string, uid)),
+    );
     await screen.findByRole('heading', { name: 'Ann' });
     fireEvent.click(screen.getByRole('button', { name: 'Like' }));
     const dialog = await screen.findByRole('dialog');
@@ -240,29 +240,20 @@ describe('the dating tab', () => {
   it('leaves out whoever the student already liked or passed on', async () => {
     const centre = offset(RHODES, 180, 0);
     const [liked, passed, fresh] = newIds(3);
-    const location = phoneLocation({
-      position: { latitude: centre.latitude, longitude: centre.longitude },
-      places: [{ locality: 'Somewhere', administrativeArea: 'Eastern Cape' }],
-    });
-    setDevice({ location });
-    const student = await seedStudent();
-    await seedDocument(cloud(), `users/${student.uid}`, daterDocument(student.uid, {}));
-    await seedDaters(cloud(), {
+    const location = phoneAt(centre);
+    const daters = {
       [liked as string]: { at: centre, firstName: 'Liked' },
       [passed as string]: { at: centre, firstName: 'Passed' },
       [fresh as string]: { at: centre, firstName: 'Fresh' },
+    };
+    await openDating({}, location, daters, async (uid) => {
+      await seedDocument(cloud(), `matches/${uid}_${liked}`, newLikeDocument(uid, liked as string));
+      await seedDocument(cloud(), 'dislikes/old', {
+        disliker: uid,
+        disliked: passed as string,
+        timestamp: FieldValue.serverTimestamp(),
+      });
     });
-    await seedDocument(
-      cloud(),
-      `matches/${student.uid}_${liked}`,
-      newLikeDocument(student.uid, liked as string),
-    );
-    await seedDocument(cloud(), 'dislikes/old', {
-      disliker: student.uid,
-      disliked: passed as string,
-      timestamp: FieldValue.serverTimestamp(),
-    });
-    await openApp({ student, homePage: () => <DatingScreen /> });
     await screen.findByRole('heading', { name: 'Fresh' });
     expect(cardNames()).toEqual(['Fresh']);
   });
@@ -270,10 +261,7 @@ describe('the dating tab', () => {
   it('filters by preference and by distance, and with the switch off goes back to the plain query', async () => {
     const centre = offset(RHODES, 240, 0);
     const [w4m, friend] = newIds(2);
-    const location = phoneLocation({
-      position: { latitude: centre.latitude, longitude: centre.longitude },
-      places: [{ locality: 'Somewhere', administrativeArea: 'Eastern Cape' }],
-    });
+    const location = phoneAt(centre);
     await openDating({}, location, {
       [w4m as string]: { at: offset(centre, 1, 0), firstName: 'Wanda', interestedIn: ['W4M'] },
       [friend as string]: { at: offset(centre, 2, 0), firstName: 'Frieda', interestedIn: ['Friendship'] },
@@ -315,15 +303,10 @@ describe('the dating tab', () => {
   it('tells the student when the deck cannot be loaded, and keeps the cards it has', async () => {
     const centre = offset(RHODES, 300, 0);
     const [one] = newIds(1);
-    const location = phoneLocation({
-      position: { latitude: centre.latitude, longitude: centre.longitude },
-      places: [{ locality: 'Somewhere', administrativeArea: 'Eastern Cape' }],
+    const location = phoneAt(centre);
+    const { network } = await openDating({}, location, {
+      [one as string]: { at: centre, firstName: 'Kept' },
     });
-    setDevice({ location });
-    const student = await seedStudent();
-    await seedDocument(cloud(), `users/${student.uid}`, daterDocument(student.uid, {}));
-    await seedDaters(cloud(), { [one as string]: { at: centre, firstName: 'Kept' } });
-    const { network } = await openApp({ student, homePage: () => <DatingScreen /> });
     await screen.findByRole('heading', { name: 'Kept' });
     network.refuse('/db/query');
     fireEvent.click(screen.getByRole('button', { name: 'Filter Profiles' }));
