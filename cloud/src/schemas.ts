@@ -5,6 +5,8 @@ import { z } from 'zod';
 import {
   INT64_MAX,
   INT64_MIN,
+  MAX_QUERY_FILTERS,
+  MAX_QUERY_ORDERS,
   MAX_TIMESTAMP_SECONDS,
   MAX_VALUE_DEPTH,
   MIN_TIMESTAMP_SECONDS,
@@ -156,6 +158,7 @@ export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
         value: wireValueSchema,
       }),
     )
+    .max(MAX_QUERY_FILTERS, `A query may have at most ${MAX_QUERY_FILTERS} filters`)
     .optional(),
   orderBy: z
     .array(
@@ -164,6 +167,7 @@ export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
         dir: z.enum(['asc', 'desc'], { error: 'Order direction must be "asc" or "desc"' }),
       }),
     )
+    .max(MAX_QUERY_ORDERS, `A query may have at most ${MAX_QUERY_ORDERS} orders`)
     .optional(),
   limit: z.number().optional(),
   startAt: cursor.optional(),

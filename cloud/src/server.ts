@@ -31,7 +31,7 @@ import { createStaticHandler } from './http/static.ts';
 import { Mailbox } from './mail/index.ts';
 import { defaultRules, Policy, type Rules } from './policy/index.ts';
 import { parseRequest, requestSchemas } from './schemas.ts';
-import { DocumentStore, LiveQueries, loadIndexes } from './store/index.ts';
+import { DocumentStore, LiveQueries, loadIndexes, normalizeQuery } from './store/index.ts';
 
 export interface CloudOptions {
   /** 0 picks a free port (tests). */
@@ -154,9 +154,10 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       return { doc };
     },
     '/db/query': (ctx, { query }) => {
-      const docs = store.query(query);
-      policy.authorizeQuery(ctx.auth, query, docs);
-      return { docs };
+      // Checked, then judged, then run: a refused query costs no reading.
+      const checked = normalizeQuery(query);
+      policy.authorizeQuery(ctx.auth, query);
+      return { docs: store.run(checked) };
     },
     '/db/commit': (ctx, { writes, preconditions }) =>
       store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth)),

@@ -41,7 +41,7 @@ const read = (who: Who, path: string, fields?: WireFields) => () =>
 const query =
   (who: Who, collection: string, where: WireQuery['where'] = []) =>
   () =>
-    policy.authorizeQuery(who, { collection, where } as WireQuery, []);
+    policy.authorizeQuery(who, { collection, where } as WireQuery);
 const mine = (uid: string): WireQuery['where'] => [
   { field: 'participants', op: 'array-contains', value: str(uid) },
 ];

@@ -28,7 +28,7 @@ describe('the rules of the user documents', () => {
     ['another student reads it', () => policy.authorizeGet(bob, doc('users/ann', created)), true],
     [
       'a signed-in student queries the collection',
-      () => policy.authorizeQuery(bob, { collection: 'users' } as WireQuery, [doc('users/ann', created)]),
+      () => policy.authorizeQuery(bob, { collection: 'users' } as WireQuery),
       true,
     ],
     ['nobody signed in reads it', () => policy.authorizeGet(null, doc('users/ann', created)), false],

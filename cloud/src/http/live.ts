@@ -18,7 +18,7 @@ export interface LiveSource {
 /** What a live socket needs from the policy. */
 export interface LivePolicy {
   authorizeGet(auth: AuthContext | null, doc: WireDocument): void;
-  authorizeQuery(auth: AuthContext | null, q: WireQuery, docs: WireDocument[]): void;
+  authorizeQuery(auth: AuthContext | null, q: WireQuery): void;
 }
 
 export interface LiveSessionDeps {
@@ -74,8 +74,10 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
         ? (docs: WireDocument[]) => {
             for (const doc of docs) deps.policy.authorizeGet(auth, doc);
           }
-        : (docs: WireDocument[]) => deps.policy.authorizeQuery(auth, target.query, docs);
+        : () => deps.policy.authorizeQuery(auth, target.query);
     try {
+      // A query the rules refuse never runs.
+      if ('query' in target) authorize([]);
       const stop = deps.live.subscribe(
         target,
         (docs) => {

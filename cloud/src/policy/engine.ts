@@ -65,28 +65,33 @@ export class Policy {
     if (!this.mayRead(auth, doc)) deny();
   }
 
-  /** A list check decides when the collection has one; otherwise every returned document must be readable. */
-  authorizeQuery(auth: AuthContext | null, q: WireQuery, docs: WireDocument[]): void {
+  /**
+   * Queries are judged by their shape, never by what they find, and before they run: the
+   * collection's `list` check, or its `read` check seeing no document where there is no
+   * `list`. An answer that changed with the documents would tell what they hold.
+   */
+  authorizeQuery(auth: AuthContext | null, q: WireQuery): void {
     const collection = q.collection.split('/');
-    const rules = this.documents.flatMap((c) => {
+    const query = plainQuery(q);
+    const allowed = this.documents.some((c) => {
       const params = matchPattern(c.segments, collection, true);
-      return params ? [{ rule: c.rule, params }] : [];
-    });
-    if (rules.some(({ rule }) => rule.list)) {
-      const query = plainQuery(q);
-      const allowed = rules.some(({ rule, params }) =>
-        safely(rule.list, this.context(auth, params, q.collection, null, null, [], query)),
+      return (
+        params !== null &&
+        safely(c.rule.list ?? c.rule.read, this.context(auth, params, q.collection, null, null, [], query))
       );
-      if (!allowed) deny();
-      return;
-    }
-    if (!rules.some(({ rule }) => rule.read)) deny();
-    for (const doc of docs) if (!this.mayRead(auth, doc)) deny();
+    });
+    if (!allowed) deny();
   }
 
+  /**
+   * Judges a commit: every change it makes, and every document its preconditions name (as
+   * stored now), which the caller must be able to read, or the commit's answer would tell
+   * whether that document exists and how it changed.
+   */
   authorizeChanges(auth: AuthContext | null): AuthorizeChanges {
-    return (changes: DocumentChange[]) => {
+    return (changes: DocumentChange[], reads: WireDocument[] = []) => {
       for (const change of changes) if (!this.mayChange(auth, change)) deny();
+      for (const doc of reads) if (!this.mayRead(auth, doc)) deny();
     };
   }
 

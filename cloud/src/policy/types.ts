@@ -29,9 +29,15 @@ export type DocumentCheck = (c: DocumentRuleContext) => boolean;
 export interface DocumentRule {
   /** A document path pattern: "chats/{chatId}/messages/{messageId}", "users/{rest=**}". */
   match: string;
-  /** Reading one document; also queries of a collection that has no `list` check. */
+  /**
+   * Reading one document. Also judges queries of a collection that has no `list` check, with
+   * `c.resource` null: a check that needs the document then refuses every query.
+   */
   read?: DocumentCheck;
-  /** Queries; `c.query` holds the filters, orders and limit. */
+  /**
+   * Queries, judged before they run by their shape alone: `c.query` holds the filters, orders
+   * and limit, and no document is seen (rules are not filters).
+   */
   list?: DocumentCheck;
   create?: DocumentCheck;
   update?: DocumentCheck;
