@@ -122,6 +122,13 @@ describe('accounts', () => {
         () => t.call('/auth/signUp', { email: 'bob@uct.ac.za', password: '12345' }),
         'weak-password',
       ],
+      ...['bob@gmail.com', 'bob@uct.ac.za.example.com', 'bob!@uct.ac.za', 'bob@acxza'].map(
+        (email): [string, () => Promise<unknown>, string] => [
+          `sign-up with the address ${email}, which is not academic`,
+          () => t.call('/auth/signUp', { email, password: PASSWORD }),
+          'invalid-email',
+        ],
+      ),
       [
         'sign-up with a taken address in other case',
         () => t.call('/auth/signUp', { email: 'Ann@UCT.ac.za', password: PASSWORD }),

@@ -12,6 +12,10 @@ let cloud: Cloud;
 let ann: WireSession;
 let bob: WireSession;
 let carol: WireSession;
+/** Academic, not verified yet. */
+let dan: WireSession;
+/** Verified, but not academic: an account from before the rule, or made past the sign-up. */
+let eve: WireSession;
 
 const str = (s: string) => ({ str: s });
 
@@ -20,6 +24,9 @@ beforeAll(async () => {
   ann = await signUpUser(cloud, 'ann@uct.ac.za', 'secret-ann', { verified: true });
   bob = await signUpUser(cloud, 'bob@students.wits.ac.za', 'secret-bob', { verified: true });
   carol = await signUpUser(cloud, 'carol@sun.ac.za', 'secret-carol', { verified: true });
+  dan = await signUpUser(cloud, 'dan@ru.ac.za', 'secret-dan');
+  await cloud.auth.importAccount('eve@gmail.com', 'secret-eve', { verified: true });
+  eve = await call(cloud, '/auth/signIn', { email: 'eve@gmail.com', password: 'secret-eve' });
   const pair = [ann.user.uid, bob.user.uid].sort();
   await cloud.store.commit([
     {
@@ -150,6 +157,88 @@ describe('a hostile student', () => {
       'permission-denied',
     ],
     [
+      'signs up with an address that is not academic',
+      () => codeOf('/auth/signUp', { email: 'mallory@gmail.com', password: 'secret-mallory' }),
+      'invalid-email',
+    ],
+    [
+      'unverified, reads a classmate’s profile',
+      () => codeOf('/db/get', { path: `users/${ann.user.uid}` }, dan.idToken),
+      'permission-denied',
+    ],
+    [
+      'not academic, reads a classmate’s profile',
+      () => codeOf('/db/get', { path: `users/${ann.user.uid}` }, eve.idToken),
+      'permission-denied',
+    ],
+    [
+      'unverified, queries the profiles by address',
+      () => codeOf('/db/query', { query: usersByEmail('ann@uct.ac.za') }, dan.idToken),
+      'permission-denied',
+    ],
+    [
+      'not academic, listens to the profiles by address',
+      () => listenCodeOf({ query: usersByEmail('ann@uct.ac.za') }, eve.idToken),
+      'permission-denied',
+    ],
+    [
+      'not academic, starts a chat with a student',
+      () =>
+        codeOf(
+          '/db/commit',
+          {
+            writes: [
+              {
+                op: 'add',
+                collection: 'chats',
+                fields: {
+                  participants: { arr: [str(eve.user.uid), str(ann.user.uid)] },
+                  lastMessage: str(''),
+                },
+              },
+            ],
+          },
+          eve.idToken,
+        ),
+      'permission-denied',
+    ],
+    [
+      'starts a chat that already counts 99 unread messages for the other member',
+      () =>
+        codeOf(
+          '/db/commit',
+          {
+            writes: [
+              {
+                op: 'add',
+                collection: 'chats',
+                fields: {
+                  participants: { arr: [str(carol.user.uid), str(ann.user.uid)] },
+                  lastMessage: str(''),
+                  unreadCount: { map: { [ann.user.uid]: { int: '99' } } },
+                },
+              },
+            ],
+          },
+          carol.idToken,
+        ),
+      'permission-denied',
+    ],
+    [
+      'as the owner, changes the address on their profile',
+      () =>
+        codeOf(
+          '/db/commit',
+          {
+            writes: [
+              { op: 'update', path: `users/${ann.user.uid}`, fields: { email: str('dean@uct.ac.za') } },
+            ],
+          },
+          ann.idToken,
+        ),
+      'permission-denied',
+    ],
+    [
       'signed out, sends a query with 20,000 filters',
       () =>
         codeOf('/db/query', {
@@ -208,6 +297,11 @@ describe('a hostile student', () => {
         'ok',
       ],
       ['a student’s listen to a classmate', () => listenCodeOf({ doc: own }, bob.idToken), 'ok'],
+      [
+        'an unverified student’s read of their own profile',
+        () => codeOf('/db/get', { path: `users/${dan.user.uid}` }, dan.idToken),
+        'ok',
+      ],
     ];
     for (const [name, attempt, code] of cases) expect(await attempt(), name).toBe(code);
   });

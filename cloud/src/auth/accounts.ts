@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { isAcademicEmail } from '#common/academicEmail.ts';
 import type { RouteRequest, WireSession, WireUser } from '#common/protocol.ts';
 import type { AuthContext, RawHandler, RequestContext, RouteHandlers } from '../context.ts';
 import { ApiError } from '../errors.ts';
@@ -123,6 +124,7 @@ const NO_SUCH_USER =
 // Sign-in screens show these texts as they are, so they speak to the student.
 const NO_ACCOUNT_FOR_EMAIL = 'No account found with this email.';
 const DISABLED = 'This account has been disabled.';
+const NOT_ACADEMIC = 'Please use a valid university email address';
 
 export class AuthService {
   readonly handlers: RouteHandlers;
@@ -294,7 +296,26 @@ export class AuthService {
       throw new ApiError('operation-not-allowed', 'Signing up with email and password is not enabled.');
     }
     const email = normaliseEmail(body.email);
-    const password = body.password;
+    // The app's own check, made again here: a direct request opens no account the app would refuse.
+    if (!isAcademicEmail(email)) throw new ApiError('invalid-email', NOT_ACADEMIC);
+    return this.session(this.account(await this.insertAccount(email, body.password)));
+  }
+
+  /**
+   * An account made past the sign-up's checks of the address, as an administrator would (for
+   * seeding, or an account from before the academic rule); the password's strength still counts.
+   */
+  async importAccount(
+    email: string,
+    password: string,
+    options: { verified?: boolean } = {},
+  ): Promise<WireUser> {
+    const uid = await this.insertAccount(normaliseEmail(email), password);
+    if (options.verified) this.sql.setVerified.run(1, uid);
+    return this.currentUser(uid);
+  }
+
+  private async insertAccount(email: string, password: string): Promise<string> {
     checkPasswordStrength(password);
     if (this.sql.byEmail.get(email)) throw this.emailInUse();
     const hash = await hashPassword(password);
@@ -307,7 +328,7 @@ export class AuthService {
       throw err;
     }
     this.log(`auth: account created for ${email}`);
-    return this.session(this.account(uid));
+    return uid;
   }
 
   private emailInUse(): ApiError {

@@ -34,8 +34,8 @@ export interface FileStoreOptions {
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_OBJECT_PATH_BYTES = 1024;
 
-/** What the app uploads: photos ("image/" and the file's extension, so also "image/jpg") and documents. */
-export const ALLOWED_CONTENT_TYPES: readonly string[] = [
+/** The pictures the app uploads: "image/" and the file's extension, so also "image/jpg". */
+export const PICTURE_CONTENT_TYPES: readonly string[] = [
   'image/jpeg',
   'image/jpg',
   'image/png',
@@ -43,8 +43,10 @@ export const ALLOWED_CONTENT_TYPES: readonly string[] = [
   'image/gif',
   'image/heic',
   'image/heif',
-  'application/pdf',
 ];
+
+/** What the app uploads: pictures and documents. */
+export const ALLOWED_CONTENT_TYPES: readonly string[] = [...PICTURE_CONTENT_TYPES, 'application/pdf'];
 
 const TEMP_PREFIX = '.upload-';
 // A refused upload is still read (and thrown away) up to this much, so the client sees the answer.

@@ -42,8 +42,17 @@ function changesAllowedKeys(rule: DocumentRule, changed: readonly string[]): boo
   return !updatableFields || changed.every((key) => updatableFields.includes(key));
 }
 
-function withinSize(rule: FileRule, file: FileInfo | null): boolean {
-  return rule.maxBytes === undefined || (file !== null && file.size <= rule.maxBytes);
+function createsAllowedKeys(rule: DocumentRule, data: PlainFields | null): boolean {
+  const { creatableFields } = rule;
+  return (
+    !creatableFields || (data !== null && Object.keys(data).every((key) => creatableFields.includes(key)))
+  );
+}
+
+function withinLimits(rule: FileRule, file: FileInfo | null): boolean {
+  const { maxBytes, contentTypes } = rule;
+  if (maxBytes !== undefined && (file === null || file.size > maxBytes)) return false;
+  return !contentTypes || (file !== null && contentTypes.includes(file.contentType.toLowerCase()));
 }
 
 function deny(): never {
@@ -106,7 +115,7 @@ export class Policy {
       const params = matchPattern(c.segments, segments);
       if (!params) return false;
       const check = op === 'delete' ? (c.rule.delete ?? c.rule.write) : c.rule[op];
-      if (op === 'write' && !withinSize(c.rule, meta)) return false;
+      if (op === 'write' && !withinLimits(c.rule, meta)) return false;
       return safely(check, { auth, params, path, file: meta });
     });
     if (!allowed) deny();
@@ -132,6 +141,7 @@ export class Policy {
       if (!params) return false;
       const check = c.rule[change.kind] ?? c.rule.write;
       if (change.kind === 'update' && !changesAllowedKeys(c.rule, change.changedKeys)) return false;
+      if (change.kind === 'create' && !createsAllowedKeys(c.rule, data)) return false;
       return safely(check, this.context(auth, params, change.path, resource, data, change.changedKeys, null));
     });
   }

@@ -56,6 +56,11 @@ export interface DocumentRule {
    * `request.resource.data.diff(resource.data).affectedKeys().hasOnly([...])`.
    */
   updatableFields?: readonly string[];
+  /**
+   * The only top-level fields a new document may carry; a create with another is refused,
+   * whatever `create` says. In the .rules file: `request.resource.data.keys().hasOnly([...])`.
+   */
+  creatableFields?: readonly string[];
 }
 
 export interface FileInfo {
@@ -86,6 +91,11 @@ export interface FileRule {
    * refused, whatever `write` says. In the .rules file: `request.resource.size <= ...`.
    */
   maxBytes?: number;
+  /**
+   * The content types a write may store; another (or a write without a file) is refused,
+   * whatever `write` says. In the .rules file: `request.resource.contentType in [...]`.
+   */
+  contentTypes?: readonly string[];
 }
 
 export interface Rules {
