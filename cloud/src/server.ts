@@ -51,6 +51,10 @@ export interface CloudOptions {
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
   indexesFile?: string;
   idTokenTtlSeconds?: number;
+  /** How long a sign-in renews its ID tokens (30 days). */
+  refreshTokenTtlSeconds?: number;
+  /** How often a live socket asks again whether its session goes on, for changes made by another process (10 s). */
+  sessionCheckMs?: number;
   /** false answers sign-ups with operation-not-allowed, as a project with e-mail sign-up switched off. */
   allowSignUp?: boolean;
   /**
@@ -131,6 +135,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     signingKey: loadSigningKey(dataDir),
     log,
     ...(options.idTokenTtlSeconds !== undefined ? { idTokenTtlSeconds: options.idTokenTtlSeconds } : {}),
+    ...(options.refreshTokenTtlSeconds !== undefined
+      ? { refreshTokenTtlSeconds: options.refreshTokenTtlSeconds }
+      : {}),
     ...(options.allowSignUp !== undefined ? { allowSignUp: options.allowSignUp } : {}),
   });
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
@@ -275,7 +282,15 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JSON_BODY_BYTES });
   const stopHeartbeat = startHeartbeat(wss);
   wss.on('connection', (ws) => {
-    attachLiveSession(ws, { live, policy, verifyIdToken: (t) => auth.verifyIdToken(t), log });
+    attachLiveSession(ws, {
+      live,
+      policy,
+      verifyIdToken: (t) => auth.verifyIdToken(t),
+      checkSession: (who) => auth.checkSession(who),
+      onSessionsChanged: (listener) => auth.onSessionsChanged(listener),
+      ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
+      log,
+    });
   });
   server.on('upgrade', (req, socket, head) => {
     const pathname = (req.url ?? '').split('?')[0];

@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireSession } from '#common/protocol.ts';
 import { type Cloud, FILES_DIR } from '../src/server.ts';
-import { call, connectLive, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
+import {
+  call,
+  connectLive,
+  type LiveClient,
+  post,
+  signUpUser,
+  startTestCloud,
+} from '../src/testing/index.ts';
+import { runEntry } from '../src/testing/process.ts';
 
 let cloud: Cloud;
 let ann: WireSession;
@@ -20,7 +28,7 @@ let eve: WireSession;
 const str = (s: string) => ({ str: s });
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ sessionCheckMs: 100 });
   ann = await signUpUser(cloud, 'ann@uct.ac.za', 'secret-ann', { verified: true });
   bob = await signUpUser(cloud, 'bob@students.wits.ac.za', 'secret-bob', { verified: true });
   carol = await signUpUser(cloud, 'carol@sun.ac.za', 'secret-carol', { verified: true });
@@ -304,5 +312,94 @@ describe('a hostile student', () => {
       ],
     ];
     for (const [name, attempt, code] of cases) expect(await attempt(), name).toBe(code);
+  });
+});
+
+describe('a burst of password guesses', () => {
+  it('has at most five of them checked, however many arrive at once', async () => {
+    await signUpUser(cloud, 'guessed@uct.ac.za', 'the-right-one');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        codeOf('/auth/signIn', { email: 'guessed@uct.ac.za', password: `guess-${i}` }),
+      ),
+    );
+    expect(answers.filter((a) => a === 'wrong-password')).toHaveLength(5);
+    expect(answers.filter((a) => a === 'too-many-requests')).toHaveLength(35);
+    expect(await codeOf('/auth/signIn', { email: 'guessed@uct.ac.za', password: 'the-right-one' })).toBe(
+      'too-many-requests',
+    );
+  });
+});
+
+const snapshotOf = (id: number) => (m: ServerMessage) => m.type === 'snapshot' && m.id === id;
+const errorOf = (id: number) => (m: ServerMessage) => m.type === 'error' && m.id === id;
+
+let accounts = 0;
+/** A fresh student, signed in on a live socket that follows their own profile. */
+async function studentListening(
+  on: Cloud,
+): Promise<{ session: WireSession; live: LiveClient; profile: string }> {
+  accounts += 1;
+  const email = `live${accounts}@uct.ac.za`;
+  const session = await signUpUser(on, email, 'secret-live', { verified: true });
+  const profile = `users/${session.user.uid}`;
+  const live = await connectLive(on, session.idToken);
+  live.send({ type: 'listen', id: 1, target: { doc: profile } });
+  await live.next(snapshotOf(1));
+  return { session, live, profile };
+}
+
+/** After the session is over: its listen has ended, a new one is refused, and a change reaches nobody. */
+async function expectSessionOver(on: Cloud, live: LiveClient, profile: string): Promise<void> {
+  expect(await live.next(errorOf(1), 5000)).toMatchObject({ code: 'user-token-expired' });
+  await on.store.commit([{ op: 'set', path: profile, fields: { bio: str('changed after the end') } }]);
+  live.send({ type: 'listen', id: 2, target: { doc: profile } });
+  expect(await live.next(errorOf(2))).toMatchObject({ code: 'user-token-expired' });
+  expect(live.inbox.filter(snapshotOf(1))).toEqual([]);
+  await live.close();
+}
+
+describe('a live socket', () => {
+  it.each<[string, (s: WireSession) => Promise<unknown>]>([
+    ['the account is disabled', async (s) => cloud.auth.setDisabled(s.user.email, true)],
+    [
+      'the account is disabled from the command line, in another process',
+      async (s) => {
+        const run = runEntry(['disable-user', s.user.email], { TIVOLYN_DATA_DIR: cloud.dataDir });
+        expect(await run.exited, run.output()).toMatchObject({ code: 0 });
+      },
+    ],
+    ['the account is deleted', (s) => call(cloud, '/auth/delete', {}, s.idToken)],
+    [
+      'the password is changed on another device',
+      async (s) => {
+        const other = await call(cloud, '/auth/signIn', { email: s.user.email, password: 'secret-live' });
+        await call(cloud, '/auth/update', { password: 'another-secret' }, other.idToken);
+      },
+    ],
+    ['the session signs out', (s) => call(cloud, '/auth/signOut', { refreshToken: s.refreshToken })],
+  ])('stops its listens and refuses new ones when %s', async (_name, endIt) => {
+    const { session, live, profile } = await studentListening(cloud);
+    await endIt(session);
+    await expectSessionOver(cloud, live, profile);
+  });
+
+  it('stops its listens and refuses new ones when the token expires, until a fresh one comes', async () => {
+    const brief = await startTestCloud({ idTokenTtlSeconds: 2 });
+    try {
+      const { session, live, profile } = await studentListening(brief);
+      expect(await live.next(errorOf(1), 5000)).toMatchObject({ code: 'user-token-expired' });
+      live.send({ type: 'listen', id: 2, target: { doc: profile } });
+      expect(await live.next(errorOf(2))).toMatchObject({ code: 'user-token-expired' });
+
+      const renewed = await call(brief, '/auth/refresh', { refreshToken: session.refreshToken });
+      live.send({ type: 'auth', idToken: renewed.idToken });
+      await live.next((m) => m.type === 'authed');
+      live.send({ type: 'listen', id: 3, target: { doc: profile } });
+      expect(await live.next(snapshotOf(3))).toMatchObject({ docs: [{ path: profile }] });
+      await live.close();
+    } finally {
+      await brief.close();
+    }
   });
 });

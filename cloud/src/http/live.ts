@@ -25,8 +25,17 @@ export interface LiveSessionDeps {
   live: LiveSource;
   policy: LivePolicy;
   verifyIdToken(token: string): Promise<AuthContext>;
+  /** The account as it stands now; throws when its session is over (expired, disabled, deleted, ended). */
+  checkSession(auth: AuthContext): AuthContext;
+  /** Called with an account id whenever some of its sessions may have ended in this process. */
+  onSessionsChanged(listener: (uid: string) => void): () => void;
+  /** How often an idle socket asks again about its account, for changes made by another process (10 s). */
+  sessionCheckMs?: number;
   log: (line: string) => void;
 }
+
+const DEFAULT_SESSION_CHECK_MS = 10_000;
+const EXPIRY_SLACK_MS = 1000;
 
 interface Listen {
   ended: boolean;
@@ -36,10 +45,15 @@ interface Listen {
 /**
  * One client's socket: its signed-in account, set by 'auth' messages, and its listens.
  * Messages are handled strictly in order, so a listen sent right after an 'auth' is
- * judged with that account.
+ * judged with that account. The account is asked about again before every snapshot, every
+ * few seconds, when this process ends one of its sessions, and when the token expires: once
+ * the session is over, every listen ends and new ones are refused until the next 'auth'.
  */
 export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   let auth: AuthContext | null = null;
+  /** Why the signed-in session ended, while no new 'auth' has come. */
+  let over: ApiError | null = null;
+  let expiry: NodeJS.Timeout | null = null;
   const listens = new Map<number, Listen>();
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
@@ -61,20 +75,71 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     entry.stop?.();
   };
 
+  const endSession = (reason: ApiError) => {
+    auth = null;
+    over = reason;
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+    for (const id of [...listens.keys()]) {
+      end(id);
+      fail(id, reason);
+    }
+  };
+
+  /** The socket's account as it stands now, or null; ends the session when it is over. */
+  const current = (): AuthContext | null => {
+    if (auth === null) return null;
+    try {
+      auth = deps.checkSession(auth);
+    } catch (err) {
+      endSession(err instanceof ApiError ? err : new ApiError('unauthenticated', 'The session has ended.'));
+    }
+    return auth;
+  };
+
+  const signIn = (next: AuthContext | null) => {
+    // Token times are whole seconds, which a client renewing just in time may not allow for:
+    // the socket gives it one more second.
+    auth = next?.expiresAt === undefined ? next : { ...next, expiresAt: next.expiresAt + EXPIRY_SLACK_MS };
+    over = null;
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+    if (auth?.expiresAt !== undefined) {
+      expiry = setTimeout(current, Math.max(0, auth.expiresAt - Date.now()) + 1);
+      expiry.unref();
+    }
+  };
+
+  const checkTimer = setInterval(current, deps.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
+  checkTimer.unref();
+  const stopWatching = deps.onSessionsChanged((uid) => {
+    if (auth?.uid === uid) current();
+  });
+
   const listen = (id: number, target: WireTarget) => {
     if (listens.has(id)) {
       fail(id, new ApiError('invalid-argument', `Listen id ${id} is already in use on this connection`));
       return;
     }
+    if (over) {
+      fail(id, over);
+      return;
+    }
     const entry: Listen = { ended: false, stop: null };
     listens.set(id, entry);
-    // The account is read at every snapshot, so a sign-out or a new token applies at once.
+    // The account is read at every snapshot, so a sign-out, a new token or an ended session applies at once.
+    const who = (): AuthContext | null => {
+      const now = current();
+      if (over) throw over;
+      return now;
+    };
     const authorize =
       'doc' in target
         ? (docs: WireDocument[]) => {
-            for (const doc of docs) deps.policy.authorizeGet(auth, doc);
+            const caller = who();
+            for (const doc of docs) deps.policy.authorizeGet(caller, doc);
           }
-        : () => deps.policy.authorizeQuery(auth, target.query);
+        : () => deps.policy.authorizeQuery(who(), target.query);
     try {
       // A query the rules refuse never runs.
       if ('query' in target) authorize([]);
@@ -94,6 +159,7 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
       if (entry.ended) stop();
       else entry.stop = stop;
     } catch (err) {
+      if (entry.ended) return;
       entry.ended = true;
       listens.delete(id);
       fail(id, err);
@@ -104,13 +170,13 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     switch (msg.type) {
       case 'auth': {
         if (msg.idToken === null) {
-          auth = null;
+          signIn(null);
         } else {
           try {
-            auth = await deps.verifyIdToken(msg.idToken);
+            signIn(await deps.verifyIdToken(msg.idToken));
           } catch (err) {
             // A stale or bad token leaves the socket signed out; listens are then judged as such.
-            auth = null;
+            signIn(null);
             if (!(err instanceof ApiError)) deps.log(`live: token check failed: ${String(err)}`);
           }
         }
@@ -155,6 +221,9 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
 
   ws.on('close', () => {
     closed = true;
+    clearInterval(checkTimer);
+    if (expiry) clearTimeout(expiry);
+    stopWatching();
     for (const id of [...listens.keys()]) end(id);
   });
   ws.on('error', () => ws.terminate());
