@@ -55,6 +55,14 @@ export interface CloudOptions {
   refreshTokenTtlSeconds?: number;
   /** How often a live socket asks again whether its session goes on, for changes made by another process (10 s). */
   sessionCheckMs?: number;
+  /** Listens one live socket may hold (100). */
+  maxListensPerSocket?: number;
+  /**
+   * Unsent bytes a live socket may have queued (8 MiB); past it each listen keeps only its newest
+   * snapshot until the client reads, and a socket that reads nothing for `socketStallMs` (30 s) is closed.
+   */
+  maxSocketBufferBytes?: number;
+  socketStallMs?: number;
   /** false answers sign-ups with operation-not-allowed, as a project with e-mail sign-up switched off. */
   allowSignUp?: boolean;
   /**
@@ -289,6 +297,11 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       checkSession: (who) => auth.checkSession(who),
       onSessionsChanged: (listener) => auth.onSessionsChanged(listener),
       ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
+      ...(options.maxListensPerSocket !== undefined ? { maxListens: options.maxListensPerSocket } : {}),
+      ...(options.maxSocketBufferBytes !== undefined
+        ? { maxBufferedBytes: options.maxSocketBufferBytes }
+        : {}),
+      ...(options.socketStallMs !== undefined ? { stallMs: options.socketStallMs } : {}),
       log,
     });
   });

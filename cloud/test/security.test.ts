@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireSession } from '#common/protocol.ts';
+import { FILE_UPLOAD_PATH, type ServerMessage, type WireSession } from '#common/protocol.ts';
 import { type Cloud, FILES_DIR } from '../src/server.ts';
 import {
   call,
@@ -88,6 +88,33 @@ async function listenCodeOf(target: unknown, idToken: string | null): Promise<st
   } finally {
     await live.close();
   }
+}
+
+/**
+ * Uploads `chunks` pieces of 64 KiB, slowly, and gives the answer's code with how many pieces
+ * had been sent when it came: an answer before the end means the body was never waited for.
+ */
+async function uploadCodeOf(objectPath: string, chunks: number, idToken?: string) {
+  let pulled = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (pulled === chunks) {
+        controller.close();
+        return;
+      }
+      pulled += 1;
+      controller.enqueue(new Uint8Array(64 * 1024).fill(0xff, 0, 3));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+  });
+  const res = await fetch(`${cloud.url}${FILE_UPLOAD_PATH}?path=${encodeURIComponent(objectPath)}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'image/jpeg', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    body,
+    duplex: 'half',
+  } as RequestInit);
+  const code = res.ok ? 'ok' : ((await res.json()) as { error: { code: string } }).error.code;
+  return { code, sentBeforeAnswer: pulled };
 }
 
 const usersByEmail = (email: string) => ({
@@ -247,6 +274,28 @@ describe('a hostile student', () => {
       'permission-denied',
     ],
     [
+      'signed out, uploads 10 MiB into a student’s photos',
+      async () => {
+        const { code, sentBeforeAnswer } = await uploadCodeOf(`user_photos/${ann.user.uid}/big.jpg`, 160);
+        expect(sentBeforeAnswer).toBeLessThan(160);
+        return code;
+      },
+      'permission-denied',
+    ],
+    [
+      'unverified, uploads 10 MiB into their own photos',
+      async () => {
+        const { code, sentBeforeAnswer } = await uploadCodeOf(
+          `user_photos/${dan.user.uid}/big.jpg`,
+          160,
+          dan.idToken,
+        );
+        expect(sentBeforeAnswer).toBeLessThan(160);
+        return code;
+      },
+      'permission-denied',
+    ],
+    [
       'signed out, sends a query with 20,000 filters',
       () =>
         codeOf('/db/query', {
@@ -305,6 +354,11 @@ describe('a hostile student', () => {
         'ok',
       ],
       ['a student’s listen to a classmate', () => listenCodeOf({ doc: own }, bob.idToken), 'ok'],
+      [
+        'a student’s upload of their own photo',
+        async () => (await uploadCodeOf(`user_photos/${bob.user.uid}/p.jpg`, 2, bob.idToken)).code,
+        'ok',
+      ],
       [
         'an unverified student’s read of their own profile',
         () => codeOf('/db/get', { path: `users/${dan.user.uid}` }, dan.idToken),
@@ -402,4 +456,71 @@ describe('a live socket', () => {
       await brief.close();
     }
   });
+});
+
+describe('a live socket that asks too much', () => {
+  it('gets at most a hundred listens at once', async () => {
+    const { live, session } = await studentListening(cloud);
+    for (let id = 2; id <= 120; id++)
+      live.send({ type: 'listen', id, target: { doc: `users/${session.user.uid}` } });
+    for (let id = 2; id <= 100; id++) await live.next(snapshotOf(id));
+    for (let id = 101; id <= 120; id++) {
+      expect(await live.next(errorOf(id))).toMatchObject({ code: 'resource-exhausted' });
+    }
+    await live.close();
+  });
+
+  it('is closed once it stops reading, while the memory of the cloud stays bounded', async () => {
+    const logLines: string[] = [];
+    const slow = await startTestCloud({ socketStallMs: 300, log: (line) => logLines.push(line) });
+    try {
+      // Four profiles of 256 KiB each, and a reader listening to them all 99 times over: about
+      // 100 MiB at once, more than the socket may queue, which it reads as it comes.
+      const big = str('x'.repeat(256 * 1024));
+      await slow.store.commit(
+        Array.from({ length: 4 }, (_, i) => ({
+          op: 'set' as const,
+          path: `users/big${i}`,
+          fields: { bio: big },
+        })),
+      );
+      const reader = await studentListening(slow);
+      for (let id = 2; id <= 100; id++)
+        reader.live.send({ type: 'listen', id, target: { query: { collection: 'users' } } });
+      for (let id = 2; id <= 100; id++) await reader.live.next(snapshotOf(id), 30_000);
+      (reader.live.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+
+      const used = () => {
+        const m = process.memoryUsage();
+        return m.heapUsed + m.external;
+      };
+      const before = used();
+      let peak = before;
+      let commits = 0;
+      // Each change sends every listen the whole result again: 99 × 1 MiB, unless held back.
+      while (slow.live.size > 0 && commits < 1000) {
+        commits += 1;
+        await slow.store.commit([
+          { op: 'set', path: `users/big${commits % 4}`, fields: { bio: big, n: { int: String(commits) } } },
+        ]);
+        peak = Math.max(peak, used());
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const grownMiB = (peak - before) / (1024 * 1024);
+      const closing = logLines.find((l) => l.includes('stopped reading'));
+      console.log(
+        `slow reader: ${closing} after ${commits} commits; memory grew by at most ${grownMiB.toFixed(1)} MiB`,
+      );
+      expect(slow.live.size).toBe(0);
+      expect(closing).toBeDefined();
+      // Unbounded, it would hold some 100 MiB more for each commit; what grows here is mostly
+      // the garbage of evaluating the query, not yet collected.
+      expect(grownMiB).toBeLessThan(128);
+      // The cloud answers others as before.
+      const other = await signUpUser(slow, 'other.reader@uct.ac.za', 'secret-other', { verified: true });
+      expect((await call(slow, '/auth/lookup', {}, other.idToken)).user.uid).toBe(other.user.uid);
+    } finally {
+      await slow.close();
+    }
+  }, 60_000);
 });

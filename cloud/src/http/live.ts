@@ -31,10 +31,23 @@ export interface LiveSessionDeps {
   onSessionsChanged(listener: (uid: string) => void): () => void;
   /** How often an idle socket asks again about its account, for changes made by another process (10 s). */
   sessionCheckMs?: number;
+  /** Listens one socket may hold at once (100). */
+  maxListens?: number;
+  /**
+   * Unsent bytes a socket may have queued (8 MiB). Past it, each listen's newest snapshot
+   * waits until the client has read enough; a socket that reads nothing for `stallMs` is closed.
+   */
+  maxBufferedBytes?: number;
+  /** How long a socket over `maxBufferedBytes` may go without reading before it is closed (30 s). */
+  stallMs?: number;
   log: (line: string) => void;
 }
 
 const DEFAULT_SESSION_CHECK_MS = 10_000;
+export const DEFAULT_MAX_LISTENS = 100;
+export const DEFAULT_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const DEFAULT_STALL_MS = 30_000;
+const BACKLOG_POLL_MS = 25;
 const EXPIRY_SLACK_MS = 1000;
 
 interface Listen {
@@ -58,10 +71,64 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
 
+  const maxListens = deps.maxListens ?? DEFAULT_MAX_LISTENS;
+  const maxBuffered = deps.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
   const send = (msg: ServerMessage) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
   };
+
+  // Backpressure: while the client has much unread, each listen keeps only its newest
+  // snapshot, sent once the client catches up, so what waits for it stays bounded.
+  const held = new Map<number, WireDocument[]>();
+  let backlogWatch: NodeJS.Timeout | null = null;
+  let lastBacklog = 0;
+  let readSince = 0;
+  const stopWatchingBacklog = () => {
+    if (backlogWatch) clearInterval(backlogWatch);
+    backlogWatch = null;
+  };
+  const checkBacklog = () => {
+    if (ws.readyState !== WebSocket.OPEN) {
+      held.clear();
+      stopWatchingBacklog();
+      return;
+    }
+    const backlog = ws.bufferedAmount;
+    if (backlog < lastBacklog) readSince = Date.now();
+    lastBacklog = backlog;
+    for (const [id, docs] of held) {
+      if (ws.bufferedAmount > maxBuffered / 2) break;
+      held.delete(id);
+      send({ type: 'snapshot', id, docs });
+    }
+    if (held.size === 0) {
+      stopWatchingBacklog();
+    } else if (Date.now() - readSince > stallMs) {
+      const mib = (backlog / (1024 * 1024)).toFixed(1);
+      deps.log(`live: closed a connection that stopped reading, with ${mib} MiB unsent`);
+      held.clear();
+      stopWatchingBacklog();
+      ws.terminate();
+    }
+  };
+  const sendSnapshot = (id: number, docs: WireDocument[]) => {
+    if (held.size === 0 && ws.bufferedAmount <= maxBuffered) {
+      send({ type: 'snapshot', id, docs });
+      return;
+    }
+    held.delete(id);
+    held.set(id, docs);
+    if (!backlogWatch) {
+      lastBacklog = ws.bufferedAmount;
+      readSince = Date.now();
+      backlogWatch = setInterval(checkBacklog, BACKLOG_POLL_MS);
+      backlogWatch.unref();
+    }
+  };
   const fail = (id: number, err: unknown) => {
+    // Nothing more comes for a listen after its error.
+    held.delete(id);
     const e = err instanceof ApiError ? err : new ApiError('internal', 'Internal error');
     if (!(err instanceof ApiError)) deps.log(`live: listen ${id} failed: ${String(err)}`);
     send({ type: 'error', id, code: e.code, message: e.message });
@@ -71,6 +138,7 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     const entry = listens.get(id);
     if (!entry) return;
     listens.delete(id);
+    held.delete(id);
     entry.ended = true;
     entry.stop?.();
   };
@@ -125,6 +193,10 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
       fail(id, over);
       return;
     }
+    if (listens.size >= maxListens) {
+      fail(id, new ApiError('resource-exhausted', `A connection may hold at most ${maxListens} listens`));
+      return;
+    }
     const entry: Listen = { ended: false, stop: null };
     listens.set(id, entry);
     // The account is read at every snapshot, so a sign-out, a new token or an ended session applies at once.
@@ -146,7 +218,7 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
       const stop = deps.live.subscribe(
         target,
         (docs) => {
-          if (!entry.ended) send({ type: 'snapshot', id, docs });
+          if (!entry.ended) sendSnapshot(id, docs);
         },
         (err) => {
           if (entry.ended) return;
@@ -222,6 +294,8 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   ws.on('close', () => {
     closed = true;
     clearInterval(checkTimer);
+    stopWatchingBacklog();
+    held.clear();
     if (expiry) clearTimeout(expiry);
     stopWatching();
     for (const id of [...listens.keys()]) end(id);
