@@ -26,7 +26,7 @@ import {
   sendJson,
 } from './http/io.ts';
 import { attachLiveSession, startHeartbeat } from './http/live.ts';
-import { type OriginSettings, parsePublicOrigin, requestOrigin } from './http/origin.ts';
+import { isOwnHost, type OriginSettings, parsePublicOrigin, requestOrigin } from './http/origin.ts';
 import { createStaticHandler } from './http/static.ts';
 import { Mailbox } from './mail/index.ts';
 import { defaultRules, Policy, type Rules } from './policy/index.ts';
@@ -216,6 +216,10 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOwnHost(req.headers.host, origins)) {
+      sendError(res, foreignHost(req.headers.host), 421);
+      return;
+    }
     const method = req.method ?? 'GET';
     const origin = requestOrigin(req, origins);
     let url: URL;
@@ -307,6 +311,10 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   });
   server.on('upgrade', (req, socket, head) => {
     const pathname = (req.url ?? '').split('?')[0];
+    if (!isOwnHost(req.headers.host, origins)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (pathname !== WS_PATH || closing) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -368,6 +376,15 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+function foreignHost(host: string | undefined): ApiError {
+  return new ApiError(
+    'permission-denied',
+    host
+      ? `This cloud does not answer to the host ${JSON.stringify(host.slice(0, 100))}; set TIVOLYN_PUBLIC_URL to reach it by that name`
+      : 'A request needs a Host header',
+  );
 }
 
 function describe(err: unknown): string {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestOrigin } from '../src/http/origin.ts';
+import { isOwnHost, requestOrigin } from '../src/http/origin.ts';
 import type { Cloud } from '../src/server.ts';
 import { signUpUser, startTestCloud } from '../src/testing/index.ts';
 
@@ -74,6 +74,24 @@ describe('the origin of links', () => {
     expect(requestOrigin(fake(host, remote), settings)).toBe(expected);
   });
 
+  it.each<[string | undefined, boolean]>([
+    ['localhost:8080', true],
+    ['LOCALHOST', true],
+    ['127.0.0.1:8080', true],
+    ['127.3.4.5:8080', true],
+    ['[::1]:8080', true],
+    ['10.0.2.2:8080', true],
+    ['dev.tivolyn.test:8080', true],
+    ['evil.example', false],
+    ['127.evil.example:8080', false],
+    ['localhost.evil.example', false],
+    ['dev.tivolyn.test.evil.example', false],
+    ['a b@c', false],
+    [undefined, false],
+  ])('takes the Host %s as its own: %s', (host, own) => {
+    expect(isOwnHost(host, { ...settings, publicOrigin: 'https://dev.tivolyn.test' })).toBe(own);
+  });
+
   it('is the configured public address whenever one is set', () => {
     const configured = { ...settings, publicOrigin: 'https://dev.tivolyn.test' };
     expect(requestOrigin(fake('evil.example', '192.0.2.9'), configured)).toBe('https://dev.tivolyn.test');
@@ -120,13 +138,20 @@ describe('a cloud reachable from the local network', () => {
   });
 
   it.runIf(external)('never points an e-mail link at a host another device names', async () => {
-    expect(await resetLink(cloud, { via: external, host: 'evil.example' })).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:${cloud.port}/auth/action\\?`),
-    );
+    for (const target of [cloud, opened]) {
+      const before = target.mailbox.list().length;
+      const refused = await send(target, 'POST', '/auth/sendPasswordReset', {
+        via: external,
+        host: 'evil.example',
+        body: { email: EMAIL },
+      });
+      expect(refused.status).toBe(421);
+      expect(target.mailbox.list()).toHaveLength(before);
+    }
     expect(await resetLink(cloud, { via: external })).toMatch(
       new RegExp(`^http://${external?.replace(/\./g, '\\.')}:${cloud.port}/auth/action\\?`),
     );
-    expect(await resetLink(opened, { via: external, host: 'evil.example' })).toMatch(
+    expect(await resetLink(opened, { via: external, host: 'phone.test:8080' })).toMatch(
       /^http:\/\/phone\.test:8080\/auth\/action\?/,
     );
   });

@@ -2,6 +2,7 @@
 // shipped rules: each is refused with the answer a harmless mistake would get, stores nothing,
 // and leaves the cloud answering.
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, type ServerMessage, type WireSession } from '#common/protocol.ts';
@@ -35,6 +36,8 @@ beforeAll(async () => {
   dan = await signUpUser(cloud, 'dan@ru.ac.za', 'secret-dan');
   await cloud.auth.importAccount('eve@gmail.com', 'secret-eve', { verified: true });
   eve = await call(cloud, '/auth/signIn', { email: 'eve@gmail.com', password: 'secret-eve' });
+  // A reset link waits in the mailbox, as it would after Ann asked for one.
+  await call(cloud, '/auth/sendPasswordReset', { email: 'ann@uct.ac.za' });
   const pair = [ann.user.uid, bob.user.uid].sort();
   await cloud.store.commit([
     {
@@ -67,8 +70,38 @@ function storedState(): unknown {
     accounts: cloud.db.prepare('SELECT * FROM auth_accounts ORDER BY uid').all(),
     files: cloud.db.prepare('SELECT path, size FROM file_objects ORDER BY path').all(),
     blobs: readdirSync(path.join(cloud.dataDir, FILES_DIR)).sort(),
+    mail: cloud.mailbox.list().length,
   };
 }
+
+/**
+ * A request from this machine under another Host, as a page of another site would send it
+ * once it had its name point here: the status and the text of the answer.
+ */
+function underHost(
+  host: string,
+  method: string,
+  route: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: cloud.port, method, path: route, headers: { ...headers, Host: host } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const REBOUND = 'tivolyn.attacker.example:8080';
 
 /** The code of a refusal (or "ok"), as an HTTP call answered it. */
 async function codeOf(route: string, body: unknown, idToken?: string): Promise<string> {
@@ -294,6 +327,64 @@ describe('a hostile student', () => {
         return code;
       },
       'permission-denied',
+    ],
+    [
+      'from a page of another site on this machine, reads the mailbox',
+      async () => {
+        const page = await underHost(REBOUND, 'GET', '/mail');
+        expect(page.text).not.toContain('oobCode');
+        return String(page.status);
+      },
+      '421',
+    ],
+    [
+      'from a page of another site on this machine, plants a reset link to that site',
+      async () =>
+        String(
+          (
+            await underHost(
+              REBOUND,
+              'POST',
+              '/auth/sendPasswordReset',
+              JSON.stringify({ email: 'ann@uct.ac.za' }),
+              {
+                'Content-Type': 'application/json',
+              },
+            )
+          ).status,
+        ),
+      '421',
+    ],
+    [
+      'from a page of another site on this machine, sets a password through a reset link',
+      async () => {
+        const link = cloud.mailbox.list().find((m) => m.to === 'ann@uct.ac.za')?.link ?? '';
+        const oobCode = new URL(link).searchParams.get('oobCode') ?? '';
+        const form = new URLSearchParams({ mode: 'resetPassword', oobCode, newPassword: 'taken-over' });
+        return String(
+          (
+            await underHost(REBOUND, 'POST', '/auth/action', form.toString(), {
+              'Content-Type': 'application/x-www-form-urlencoded',
+            })
+          ).status,
+        );
+      },
+      '421',
+    ],
+    [
+      'from a page of another site on this machine, opens the live socket',
+      async () =>
+        String(
+          (
+            await underHost(REBOUND, 'GET', '/ws', undefined, {
+              Connection: 'Upgrade',
+              Upgrade: 'websocket',
+              'Sec-WebSocket-Version': '13',
+              'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            })
+          ).status,
+        ),
+      '421',
     ],
     [
       'signed out, sends a query with 20,000 filters',
