@@ -410,7 +410,11 @@ describe('e-mail links', () => {
     const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
     await t.call('/auth/sendVerification', {}, session.idToken);
     expect(t.mailbox.list()[0]).toMatchObject({ to: EMAIL, subject: 'Verify your email for Tivolyn' });
-    expect(t.logLines.some((l) => l.includes(EMAIL) && l.includes('mode=verifyEmail'))).toBe(true);
+    // The console names the mail; its code is only in the mailbox.
+    expect(
+      t.logLines.some((l) => l.includes(EMAIL) && l.includes('Verify your email') && l.includes('/mail')),
+    ).toBe(true);
+    expect(t.logLines.join('\n')).not.toContain('oobCode');
 
     const link = await linkOnMailboxPage(origin, 'Verify email');
     const first = await fetch(link);
