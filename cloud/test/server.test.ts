@@ -5,6 +5,7 @@ import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { z } from 'zod';
 import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '#common/protocol.ts';
 import { FunctionError } from '../../functions/errors.ts';
 import { DATABASE_FILE } from '../src/database.ts';
@@ -31,9 +32,17 @@ beforeAll(async () => {
   cloud = await startTestCloud({
     rules,
     functions: {
-      whoAmI: (_data, context) => ({ uid: context.auth?.uid ?? null }),
-      refuse: () => {
-        throw new FunctionError('failed-precondition', 'Nothing to deliver yet');
+      whoAmI: {
+        callers: 'anyone',
+        data: z.unknown(),
+        run: (_data, context) => ({ uid: context.auth?.uid ?? null }),
+      },
+      refuse: {
+        callers: 'anyone',
+        data: z.unknown(),
+        run: () => {
+          throw new FunctionError('failed-precondition', 'Nothing to deliver yet');
+        },
       },
     },
   });

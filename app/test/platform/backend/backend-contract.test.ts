@@ -6,11 +6,13 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { z } from 'zod';
 import { AUTO_ID_ALPHABET } from '#common/protocol.ts';
 import { ApiError } from '../../../../cloud/src/errors.ts';
 import type { Rules } from '../../../../cloud/src/policy/index.ts';
 import type { Cloud } from '../../../../cloud/src/server.ts';
 import { startTestCloud } from '../../../../cloud/src/testing/index.ts';
+import type { Callable } from '../../../../functions/types.ts';
 import {
   AuthError,
   type Backend,
@@ -48,10 +50,15 @@ const rules: Rules = {
   ],
 };
 
-const functions = {
-  echo: (data: unknown) => ({ received: data }),
-  withdraw: () => {
-    throw new ApiError('failed-precondition', 'Insufficient balance for this withdrawal.');
+// Open to any caller: the suite is about what travels between the app and a function.
+const functions: Record<string, Callable> = {
+  echo: { callers: 'anyone', data: z.unknown(), run: (data) => ({ received: data }) },
+  withdraw: {
+    callers: 'anyone',
+    data: z.unknown(),
+    run: () => {
+      throw new ApiError('failed-precondition', 'Insufficient balance for this withdrawal.');
+    },
   },
 };
 
