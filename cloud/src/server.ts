@@ -46,8 +46,8 @@ export interface CloudOptions {
   functions?: Record<string, Callable>;
   /** Document triggers by name; the name keys their waiting events, so keep it when editing one. */
   triggers?: Record<string, DocumentTrigger>;
-  /** How failed trigger events are tried again (tests shorten the wait). */
-  triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts'>;
+  /** How failed trigger events are tried again, and how long those given up on are kept (tests shorten both). */
+  triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts' | 'failedRetentionMs'>;
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
   indexesFile?: string;
   idTokenTtlSeconds?: number;
