@@ -1,10 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isOwnHost, requestOrigin } from '../src/http/origin.ts';
 import type { Cloud } from '../src/server.ts';
-import { signUpUser, startTestCloud } from '../src/testing/index.ts';
+import { sendAs as send, signUpUser, startTestCloud } from '../src/testing/index.ts';
 
 const EMAIL = 'lindiwe@ukzn.ac.za';
 
@@ -12,39 +11,6 @@ const EMAIL = 'lindiwe@ukzn.ac.za';
 const external = Object.values(networkInterfaces())
   .flat()
   .find((info) => info && info.family === 'IPv4' && !info.internal)?.address;
-
-/** A request with a Host header of our choosing, optionally sent to (and so from) `via`. */
-function send(
-  cloud: Cloud,
-  method: string,
-  route: string,
-  options: { host?: string; via?: string; body?: unknown } = {},
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const req = request(
-      {
-        host: options.via ?? '127.0.0.1',
-        port: cloud.port,
-        method,
-        path: route,
-        headers: {
-          Host: options.host ?? `${options.via ?? '127.0.0.1'}:${cloud.port}`,
-          ...(body ? { 'Content-Type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => {
-          text += c.toString();
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function resetLink(cloud: Cloud, options: { host?: string; via?: string }): Promise<string> {
   const answer = await send(cloud, 'POST', '/auth/sendPasswordReset', { ...options, body: { email: EMAIL } });

@@ -2,7 +2,6 @@
 // shipped rules: each is refused with the answer a harmless mistake would get, stores nothing,
 // and leaves the cloud answering.
 import { readdirSync } from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, type ServerMessage, type WireSession } from '#common/protocol.ts';
@@ -12,6 +11,7 @@ import {
   connectLive,
   type LiveClient,
   post,
+  sendAs,
   signUpUser,
   startTestCloud,
 } from '../src/testing/index.ts';
@@ -74,32 +74,14 @@ function storedState(): unknown {
   };
 }
 
-/**
- * A request from this machine under another Host, as a page of another site would send it
- * once it had its name point here: the status and the text of the answer.
- */
-function underHost(
+/** A request from this machine under another Host, as a page of another site would send it once it had its name point here. */
+const underHost = (
   host: string,
   method: string,
   route: string,
   body?: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: cloud.port, method, path: route, headers: { ...headers, Host: host } },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => {
-          text += c.toString();
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+) => sendAs(cloud, method, route, { host, body, headers });
 
 const REBOUND = 'tivolyn.attacker.example:8080';
 
@@ -149,6 +131,17 @@ async function uploadCodeOf(objectPath: string, chunks: number, idToken?: string
   const code = res.ok ? 'ok' : ((await res.json()) as { error: { code: string } }).error.code;
   return { code, sentBeforeAnswer: pulled };
 }
+
+/** The commit of a new listing chat between two students, as the app writes one, with `extra` fields. */
+const newChat = (pair: WireSession[], extra: Record<string, unknown> = {}) => ({
+  writes: [
+    {
+      op: 'add',
+      collection: 'chats',
+      fields: { participants: { arr: pair.map((s) => str(s.user.uid)) }, lastMessage: str(''), ...extra },
+    },
+  ],
+});
 
 const usersByEmail = (email: string) => ({
   collection: 'users',
@@ -251,23 +244,7 @@ describe('a hostile student', () => {
     ],
     [
       'not academic, starts a chat with a student',
-      () =>
-        codeOf(
-          '/db/commit',
-          {
-            writes: [
-              {
-                op: 'add',
-                collection: 'chats',
-                fields: {
-                  participants: { arr: [str(eve.user.uid), str(ann.user.uid)] },
-                  lastMessage: str(''),
-                },
-              },
-            ],
-          },
-          eve.idToken,
-        ),
+      () => codeOf('/db/commit', newChat([eve, ann]), eve.idToken),
       'permission-denied',
     ],
     [
@@ -275,19 +252,7 @@ describe('a hostile student', () => {
       () =>
         codeOf(
           '/db/commit',
-          {
-            writes: [
-              {
-                op: 'add',
-                collection: 'chats',
-                fields: {
-                  participants: { arr: [str(carol.user.uid), str(ann.user.uid)] },
-                  lastMessage: str(''),
-                  unreadCount: { map: { [ann.user.uid]: { int: '99' } } },
-                },
-              },
-            ],
-          },
+          newChat([carol, ann], { unreadCount: { map: { [ann.user.uid]: { int: '99' } } } }),
           carol.idToken,
         ),
       'permission-denied',
