@@ -20,11 +20,40 @@ async function passOnboarding(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Get Started' }).click();
 }
 
+/**
+ * Counts, in the page itself, how often each set-up screen comes on show (its element added to
+ * the page), so a screen shown twice is caught even when it is soon replaced.
+ */
+async function countSetUpScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks: Record<string, string> = {
+      onboarding: '[data-testid="onboarding-pages"]',
+      terms: '[data-setup-screen="terms"]',
+      profile: '[data-setup-screen="profile"]',
+    };
+    const seen: Record<string, number> = { onboarding: 0, terms: 0, profile: 0 };
+    (window as unknown as { setUpScreensSeen: Record<string, number> }).setUpScreensSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const [name, selector] of Object.entries(marks)) {
+            if (node.matches(selector) || node.querySelector(selector)) seen[name] = (seen[name] ?? 0) + 1;
+          }
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const setUpScreensSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { setUpScreensSeen: Record<string, number> }).setUpScreensSeen);
+
 describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
   const { browser, cloud } = journeyServers();
 
-  it('signs up, verifies the address, signs in, passes onboarding and the terms, and reaches profile completion again after a reload', async () => {
+  it('signs up, verifies the address, signs in, and passes the terms, onboarding and profile completion once each', async () => {
     const { context, page, logs } = await openPhone(browser());
+    await countSetUpScreens(page);
     try {
       await withFailureShot(page, 'accounts-sign-up', logs, async () => {
         await page.goto(cloud().url);
@@ -51,7 +80,15 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         await signIn(page, EMAIL, PASSWORD);
       });
 
-      await withFailureShot(page, 'accounts-first-onboarding', logs, async () => {
+      await withFailureShot(page, 'accounts-terms', logs, async () => {
+        // The terms come first for a new account.
+        await page.getByRole('heading', { name: 'Welcome to Tivolyn' }).waitFor();
+        await page.getByText('I accept the Terms of Service and Privacy Policy').click();
+        await page.getByText('I confirm I am 18 years or older').click();
+        await page.getByRole('button', { name: 'Continue' }).click();
+      });
+
+      await withFailureShot(page, 'accounts-onboarding', logs, async () => {
         // A finger moves between the pages; swiping back stays in the app.
         await page.getByRole('group', { name: 'Page 1 of 4' }).waitFor();
         await swipe(context, page, 'onboarding-pages', 'left');
@@ -60,23 +97,14 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         await page.getByRole('group', { name: 'Page 1 of 4' }).waitFor();
         expect(new URL(page.url()).origin).toBe(new URL(cloud().url).origin);
         await passOnboarding(page);
-      });
-
-      await withFailureShot(page, 'accounts-terms', logs, async () => {
-        await page.getByRole('heading', { name: 'Welcome to Tivolyn' }).waitFor();
-        await page.getByText('I accept the Terms of Service and Privacy Policy').click();
-        await page.getByText('I confirm I am 18 years or older').click();
-        await page.getByRole('button', { name: 'Continue' }).click();
-      });
-
-      await withFailureShot(page, 'accounts-second-onboarding', logs, async () => {
-        await passOnboarding(page);
-        await page.getByRole('heading', { name: 'Complete your profile' }).waitFor();
+        await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
+        // Each set-up screen came on show once.
+        expect(await setUpScreensSeen(page)).toEqual({ terms: 1, onboarding: 1, profile: 1 });
       });
 
       await withFailureShot(page, 'accounts-reload', logs, async () => {
         await page.reload();
-        await page.getByRole('heading', { name: 'Complete your profile' }).waitFor();
+        await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
       });
     } finally {
       await context.close();

@@ -20,7 +20,7 @@ import { LOGO_SRC } from '../../components/logo.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
 import { AuthError, errorText } from '../../data/errors.ts';
-import { isSetUpDone, readUserDocument } from '../../data/users/userDocument.ts';
+import { nextSetUpStep, readUserDocument } from '../../data/users/userDocument.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { type SnackbarKind, useSnackbar } from '../../ui/snackbar.tsx';
 import { lightTheme } from '../../ui/theme.ts';
@@ -108,10 +108,11 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
           data = await readUserDocument(firestore, user.uid);
         }
         if (!shown.current) return;
-        const terms = isSetUpDone(data, 'termsAccepted');
-        const onboarding = isSetUpDone(data, 'hasCompletedOnboarding');
-        if (terms && onboarding && isSetUpDone(data, 'profileComplete')) void navigator.replaceNamed('/home');
-        else if (terms && onboarding) void navigator.replaceNamed('/complete-profile', user.uid);
+        // The terms come before the onboarding pages, which come before the profile.
+        const step = nextSetUpStep(data);
+        if (step === 'done') void navigator.replaceNamed('/home');
+        else if (step === 'profile') void navigator.replaceNamed('/complete-profile', user.uid);
+        else if (step === 'terms') void navigator.replaceNamed('/welcome');
         else void navigator.replaceNamed('/onboarding');
       } else {
         await service.signUp(address, secret);

@@ -24,7 +24,7 @@ import {
 } from 'react';
 import { useBackend } from '../../data/backend.tsx';
 import { errorText } from '../../data/errors.ts';
-import { completeOnboarding } from '../../data/users/userDocument.ts';
+import { completeOnboarding, nextSetUpStep } from '../../data/users/userDocument.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { HomeScreen } from '../../navigation/screens.tsx';
 import { Page } from '../../ui/Page.tsx';
@@ -229,9 +229,10 @@ export function OnboardingScreen() {
     try {
       const data = await completeOnboarding(firestore, user);
       if (!shown.current) return;
-      // Onboarding can come before the terms; a student who has not accepted them sees them next.
-      if (data?.termsAccepted !== true) void navigator.replaceNamed('/welcome');
-      else if (data.profileComplete === true) void navigator.replace(<HomeScreen />);
+      // The terms come first; a student who reached these pages without them sees them next.
+      const step = nextSetUpStep(data);
+      if (step === 'terms') void navigator.replaceNamed('/welcome');
+      else if (step === 'done') void navigator.replace(<HomeScreen />);
       else void navigator.replaceNamed('/complete-profile', user.uid);
     } catch (error) {
       if (!shown.current) return;

@@ -82,6 +82,7 @@ export function WelcomeScreen() {
 
   return (
     <Box
+      data-setup-screen="terms"
       sx={{ height: '100%', overflowY: 'auto', '& .MuiButton-root': { textTransform: 'none', fontSize: 16 } }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, py: 5, gap: 1 }}>

@@ -388,7 +388,11 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
 
   return (
     <Page title="Complete Your Profile" showBack={false}>
-      <Box data-user-id={userId} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        data-user-id={userId}
+        data-setup-screen="profile"
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         <ProfileCompletionIndicator completion={completion} height={10} />
 
         <PictureChooser image={form.profileImage} onPick={_pickImage} />

@@ -5,7 +5,7 @@
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type AccountUser, type AuthApi, type DocumentData, useBackend } from '../../data/backend.tsx';
-import { isSetUpDone, readUserDocument } from '../../data/users/userDocument.ts';
+import { isSetUpDone, nextSetUpStep, readUserDocument } from '../../data/users/userDocument.ts';
 import {
   AuthScreen,
   CompleteProfileScreen,
@@ -42,15 +42,16 @@ export function decideForAccount(
   user: Pick<AccountUser, 'uid' | 'emailVerified'>,
   data: DocumentData | undefined,
 ): GateDecision {
-  if (data === undefined) {
-    return user.emailVerified ? { screen: 'onboarding' } : { screen: 'auth', showResendVerification: true };
-  }
-  if (_isUserFullyVerified(user, data)) return { screen: 'home', userData: data };
+  if (data !== undefined && _isUserFullyVerified(user, data)) return { screen: 'home', userData: data };
   if (!user.emailVerified) return { screen: 'auth', showResendVerification: true };
-  if (isSetUpDone(data, 'hasCompletedOnboarding') && !isSetUpDone(data, 'termsAccepted'))
-    return { screen: 'welcome' };
-  if (isSetUpDone(data, 'hasCompletedOnboarding')) return { screen: 'completeProfile', userId: user.uid };
-  return { screen: 'onboarding' };
+  switch (nextSetUpStep(data)) {
+    case 'terms':
+      return { screen: 'welcome' };
+    case 'onboarding':
+      return { screen: 'onboarding' };
+    default:
+      return { screen: 'completeProfile', userId: user.uid };
+  }
 }
 
 /** The account as the reload left it: the reloaded record when it is still this account. */

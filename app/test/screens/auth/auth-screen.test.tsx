@@ -117,12 +117,12 @@ describe('signing in', () => {
     profileComplete: profile,
   });
 
-  it.each<[string, WriteData, 'home' | 'completeProfile' | 'onboarding']>([
+  it.each<[string, WriteData, 'home' | 'completeProfile' | 'onboarding' | 'welcome']>([
     ['everything done', flags(true, true, true), 'home'],
     ['terms and onboarding done, profile not', flags(true, true, false), 'completeProfile'],
-    ['terms missing, the rest done', flags(undefined, true, true), 'onboarding'],
+    ['terms missing, the rest done', flags(undefined, true, true), 'welcome'],
     ['terms done, onboarding not', flags(true, false, true), 'onboarding'],
-    ['nothing done', flags(false, false, false), 'onboarding'],
+    ['nothing done', flags(false, false, false), 'welcome'],
   ])('with %s moves on to the screen the flags call for', async (_case, document, expected) => {
     const user = userEvent.setup();
     const student = await seedStudent({ document: { ...document, firstName: 'Thandi' } });
@@ -136,18 +136,18 @@ describe('signing in', () => {
     } else if (expected === 'completeProfile') {
       expect(await completeProfileAccount()).toBe(student.uid);
     } else {
-      await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
+      await screen.findByRole('heading', { name: SCREEN_TEXT[expected] });
     }
     expect(screen.queryByRole('heading', { name: SCREEN_TEXT.signIn })).toBeNull();
   });
 
-  it('writes the initial document for an account without one, then goes to onboarding', async () => {
+  it('writes the initial document for an account without one, then goes to the terms', async () => {
     const user = userEvent.setup();
     const student = await seedStudent();
     await openApp({ homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
-    await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
+    await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
     expect(storedUser(cloud(), student.uid)).toMatchObject({
       userId: student.uid,
       email: student.email,
@@ -197,7 +197,7 @@ describe('signing in', () => {
     const busy = screen.getByRole('button', { name: 'Please wait' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     signIn.release();
-    await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
+    await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
     expect(network.count('/auth/signIn')).toBe(1);
   });
 });

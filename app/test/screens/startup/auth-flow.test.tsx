@@ -64,15 +64,19 @@ describe('the start-up gate', () => {
   it.each<[string, boolean, WriteData | undefined, Expected]>([
     ['an unverified account with a document', false, flags(true, true, true), 'signInWithResend'],
     ['an unverified account without a document', false, undefined, 'signInWithResend'],
+    // The terms come first, then the onboarding pages, then the profile.
+    ['nothing done yet', true, flags(false, false, false), 'welcome'],
     ['onboarding done, terms and profile not', true, flags(true, false, false), 'welcome'],
+    ['terms done, onboarding and profile not', true, flags(false, true, false), 'onboarding'],
     ['onboarding and terms done, profile not', true, flags(true, true, false), 'completeProfile'],
     ['everything done', true, flags(true, true, true), 'home'],
     ['onboarding missing, the rest done', true, flags(undefined, true, true), 'onboarding'],
     ['onboarding false, the rest done', true, flags(false, true, true), 'onboarding'],
-    ['a document without any flag', true, flags(), 'onboarding'],
-    ['no document', true, undefined, 'onboarding'],
-    ['every flag stored as the text "true"', true, flags('true', 'true', 'true'), 'onboarding'],
+    ['a document without any flag', true, flags(), 'welcome'],
+    ['no document', true, undefined, 'welcome'],
+    ['every flag stored as the text "true"', true, flags('true', 'true', 'true'), 'welcome'],
     ['terms stored as the text "true" after onboarding', true, flags(true, 'true', true), 'welcome'],
+    ['onboarding stored as the text "true" after the terms', true, flags('true', true, true), 'onboarding'],
   ])('for %s shows the screen its state calls for', async (_case, verified, document, expected) => {
     const { student } = await openApp({ student: { verified, document } });
     await expectScreen(expected, student);
@@ -90,7 +94,7 @@ describe('the start-up gate', () => {
   });
 
   it.each<[string, boolean, Expected]>([
-    ['reads the e-mail flag as the reload refreshed it', true, 'onboarding'],
+    ['reads the e-mail flag as the reload refreshed it', true, 'welcome'],
     ['logs a failed reload and decides with the flag it had', false, 'signInWithResend'],
   ])('%s', async (_case, reloadWorks, expected) => {
     const log = vi.spyOn(console, 'log');
