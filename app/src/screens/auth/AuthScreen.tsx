@@ -174,8 +174,8 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
         sx={{
           height: '100%',
           overflowY: 'auto',
-          bgcolor: '#ffffff',
-          color: '#000000',
+          bgcolor: 'background.default',
+          color: 'text.primary',
           // Button labels read exactly as written.
           '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
         }}

@@ -42,7 +42,7 @@ import {
 } from '../../navigation/screens.tsx';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
-import { ACCENT } from '../../ui/theme.ts';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 import { DatingScreen } from '../dating/DatingScreen.tsx';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen.tsx';
@@ -50,8 +50,6 @@ import { MarketplaceScreen } from '../marketplace/MarketplaceScreen.tsx';
 import { MessagesScreen } from '../messages/MessagesScreen.tsx';
 import { ProfileScreen } from '../profile/ProfileScreen.tsx';
 import { ServicesScreen } from '../services/ServicesScreen.tsx';
-
-const CHIP_GREY = '#e0e0e0';
 
 /** The feed filters, in the order of their chips. */
 export const HOME_FILTERS = ['all', 'products', 'services', 'people', 'trending'] as const;
@@ -250,8 +248,12 @@ export function HomeScreen(_props: HomeScreenProps) {
             }}
             sx={
               selected
-                ? { bgcolor: ACCENT, color: '#ffffff', '&:hover': { bgcolor: ACCENT } }
-                : { bgcolor: CHIP_GREY, color: '#000000' }
+                ? {
+                    bgcolor: colour('selectedChip'),
+                    color: colour('onSelectedChip'),
+                    '&:hover': { bgcolor: colour('selectedChip') },
+                  }
+                : { bgcolor: colour('chip'), color: colour('onChip') }
             }
           />
         );
@@ -264,7 +266,11 @@ export function HomeScreen(_props: HomeScreenProps) {
       <Fab
         aria-label="Create"
         onClick={_handleCreateAction}
-        sx={{ bgcolor: ACCENT, color: '#ffffff', '&:hover': { bgcolor: ACCENT } }}
+        sx={{
+          bgcolor: colour('accent'),
+          color: colour('onAccent'),
+          '&:hover': { bgcolor: colour('accent') },
+        }}
       >
         <Add />
       </Fab>

@@ -18,13 +18,13 @@ import { useBackend } from '../../data/backend.tsx';
 import { errorText } from '../../data/errors.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
-import { ACCENT } from '../../ui/theme.ts';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 
 function _buildTermItem(icon: ReactNode, text: string) {
   return (
     <Box key={text} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
-      <Box sx={{ color: ACCENT, display: 'flex' }}>{icon}</Box>
+      <Box sx={{ color: colour('accent'), display: 'flex' }}>{icon}</Box>
       <Typography sx={{ fontSize: 15 }}>{text}</Typography>
     </Box>
   );
@@ -40,7 +40,7 @@ function _buildAgreementCheckbox(onChanged: (value: boolean) => void, text: stri
         <Checkbox
           checked={value}
           onChange={(event) => onChanged(event.target.checked)}
-          sx={{ color: ACCENT, '&.Mui-checked': { color: ACCENT } }}
+          sx={{ color: colour('accent'), '&.Mui-checked': { color: colour('accent') } }}
         />
       }
       label={<Typography sx={{ fontSize: 15 }}>{text}</Typography>}
@@ -94,11 +94,11 @@ export function WelcomeScreen() {
         />
         <Typography
           component="h1"
-          sx={{ fontSize: 26, fontWeight: 'bold', color: ACCENT, textAlign: 'center', mt: 1 }}
+          sx={{ fontSize: 26, fontWeight: 'bold', color: colour('accent'), textAlign: 'center', mt: 1 }}
         >
           Welcome to Tivolyn
         </Typography>
-        <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
           Connect with your campus community
         </Typography>
 
@@ -108,7 +108,7 @@ export function WelcomeScreen() {
             width: '100%',
             p: 2,
             borderRadius: 3,
-            bgcolor: (theme) => (theme.palette.mode === 'dark' ? 'grey.900' : 'grey.100'),
+            bgcolor: colour('panel'),
           }}
         >
           {_buildTermItem(<Group />, 'Exclusive to verified university students')}
@@ -136,13 +136,17 @@ export function WelcomeScreen() {
           sx={{
             mt: 3,
             py: 1.5,
-            bgcolor: bothTicked ? ACCENT : 'grey.300',
-            color: '#ffffff',
-            '&:hover': { bgcolor: bothTicked ? ACCENT : 'grey.300' },
-            '&.Mui-disabled': { bgcolor: bothTicked ? ACCENT : 'grey.300', color: '#ffffff' },
+            // Purple once both are ticked (busy included), grey with a readable label until then.
+            ...(bothTicked
+              ? {
+                  bgcolor: colour('accent'),
+                  color: colour('onAccent'),
+                  '&:hover, &.Mui-disabled': { bgcolor: colour('accent'), color: colour('onAccent') },
+                }
+              : {}),
           }}
         >
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#ffffff' }} /> : 'Continue'}
+          {isLoading ? <CircularProgress size={22} sx={{ color: colour('onAccent') }} /> : 'Continue'}
         </Button>
       </Box>
     </Box>

@@ -15,10 +15,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import { blue, green, grey, lightBlue, red } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import { keyframes } from '@mui/material/styles';
+import { alpha, keyframes } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
@@ -37,6 +36,7 @@ import { getDevice } from '../../platform/device/index.ts';
 import type { PickedFile } from '../../platform/device/types.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 import {
   DATING_PREFERENCES,
@@ -198,10 +198,11 @@ function photoKey(photo: PickedFile): number {
   return key;
 }
 
+// The glow takes the button's blue from --pulse, set where the theme is known.
 const pulse = keyframes`
-  0% { box-shadow: 0 0 0 0 rgba(33, 150, 243, 0.5); }
-  70% { box-shadow: 0 0 0 14px rgba(33, 150, 243, 0); }
-  100% { box-shadow: 0 0 0 0 rgba(33, 150, 243, 0); }
+  0% { box-shadow: 0 0 0 0 var(--pulse); }
+  70% { box-shadow: 0 0 0 14px transparent; }
+  100% { box-shadow: 0 0 0 0 transparent; }
 `;
 
 export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
@@ -426,7 +427,9 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
 
         <SectionHeader title="Dating Preferences (Select at least 3)" />
         <Typography
-          sx={{ color: form.interestedIn.length >= MIN_DATING_PREFERENCES ? green[600] : red[600] }}
+          sx={{
+            color: form.interestedIn.length >= MIN_DATING_PREFERENCES ? colour('successText') : 'error.main',
+          }}
         >{`Selected: ${form.interestedIn.length}/${MAX_DATING_PREFERENCES}`}</Typography>
         <PreferenceChoices chosen={form.interestedIn} onToggle={_toggleDatingPreference} />
 
@@ -455,14 +458,13 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
             mt: 2,
             mb: 4,
             height: 50,
-            bgcolor: blue[500],
-            color: '#ffffff',
+            bgcolor: colour('secondary'),
+            color: colour('onSecondary'),
             fontWeight: 'bold',
-            '&:hover': { bgcolor: blue[700] },
-            '&.Mui-disabled': { bgcolor: blue[300] },
+            '&:hover': { bgcolor: colour('secondary') },
           }}
         >
-          {isLoading ? <CircularProgress size={24} sx={{ color: '#ffffff' }} /> : 'COMPLETE PROFILE'}
+          {isLoading ? <CircularProgress size={24} color="inherit" /> : 'COMPLETE PROFILE'}
         </Button>
       </Box>
     </Page>
@@ -483,9 +485,9 @@ const PictureChooser = memo(function PictureChooser({
       <Avatar
         src={image?.path}
         alt={image ? 'Profile picture' : undefined}
-        sx={{ width: 120, height: 120, bgcolor: grey[300] }}
+        sx={{ width: 120, height: 120, bgcolor: colour('tile') }}
       >
-        <Person sx={{ fontSize: 60, color: grey[600] }} />
+        <Person sx={{ fontSize: 60, color: colour('onTile') }} />
       </Avatar>
       <IconButton
         aria-label="Choose profile picture"
@@ -495,9 +497,9 @@ const PictureChooser = memo(function PictureChooser({
           position: 'absolute',
           right: 0,
           bottom: 0,
-          bgcolor: blue[500],
-          color: '#ffffff',
-          '&:hover': { bgcolor: blue[700] },
+          bgcolor: colour('secondary'),
+          color: colour('onSecondary'),
+          '&:hover': { bgcolor: colour('secondary') },
         }}
       >
         <Edit fontSize="small" />
@@ -554,7 +556,7 @@ const UniversityBox = memo(function UniversityBox({
         borderRadius: 2,
       }}
     >
-      <School sx={{ color: blue[500] }} />
+      <School sx={{ color: colour('secondaryText') }} />
       <Typography sx={{ flex: 1 }}>{filled(university) ? university : 'University not detected'}</Typography>
       <IconButton aria-label="Edit university" onClick={onEdit}>
         <Edit />
@@ -580,15 +582,16 @@ const VoiceIntroduction = memo(function VoiceIntroduction({
         sx={{
           width: 64,
           height: 64,
-          bgcolor: blue[500],
-          color: '#ffffff',
+          bgcolor: colour('secondary'),
+          color: colour('onSecondary'),
+          '--pulse': (theme) => alpha(theme.palette.tivolyn.secondary, 0.5),
           animation: `${pulse} 2s infinite`,
-          '&:hover': { bgcolor: blue[700] },
+          '&:hover': { bgcolor: colour('secondary') },
         }}
       >
         {isRecording ? <Mic /> : <MicNone />}
       </IconButton>
-      <Typography sx={{ color: isRecording ? red[600] : grey[600] }}>
+      <Typography sx={{ color: isRecording ? 'error.main' : 'text.secondary' }}>
         {isRecording ? 'Recording...' : 'Tap to record'}
       </Typography>
     </Box>
@@ -680,9 +683,9 @@ const PhotoStrip = memo(function PhotoStrip({
               top: 2,
               right: 2,
               p: 0.25,
-              bgcolor: 'rgba(0, 0, 0, 0.6)',
-              color: '#ffffff',
-              '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.8)' },
+              bgcolor: colour('scrim'),
+              color: colour('onScrim'),
+              '&:hover': { bgcolor: colour('scrim') },
             }}
           >
             <Close sx={{ fontSize: 16 }} />
@@ -710,9 +713,14 @@ const PreferenceChoices = memo(function PreferenceChoices({
             label={preference}
             role="checkbox"
             aria-checked={selected}
-            icon={selected ? <Check sx={{ '&&': { color: blue[900] } }} /> : undefined}
+            icon={selected ? <Check sx={{ '&&': { color: colour('onSecondaryContainer') } }} /> : undefined}
             onClick={() => onToggle(preference)}
-            sx={selected ? { bgcolor: lightBlue[100], '&:hover': { bgcolor: lightBlue[200] } } : undefined}
+            sx={(theme) => {
+              const [background, text] = selected
+                ? [theme.palette.tivolyn.secondaryContainer, theme.palette.tivolyn.onSecondaryContainer]
+                : [theme.palette.tivolyn.chip, theme.palette.tivolyn.onChip];
+              return { bgcolor: background, color: text, '&:hover': { bgcolor: background } };
+            }}
           />
         );
       })}
