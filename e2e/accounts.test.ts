@@ -45,6 +45,17 @@ async function countSetUpScreens(page: Page): Promise<void> {
   });
 }
 
+/** Presses the browser's back button: the student stays in the app, on the same screen. */
+async function staysOnBack(page: Page, heading: string): Promise<void> {
+  const before = page.url();
+  await page.goBack();
+  await page.getByRole('heading', { name: heading }).waitFor();
+  // Long enough for a stray second move of the history to have shown.
+  await page.waitForTimeout(200);
+  expect(page.url()).toBe(before);
+  expect(await page.getByRole('heading', { name: heading }).count()).toBe(1);
+}
+
 const setUpScreensSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { setUpScreensSeen: Record<string, number> }).setUpScreensSeen);
 
@@ -81,8 +92,9 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
       });
 
       await withFailureShot(page, 'accounts-terms', logs, async () => {
-        // The terms come first for a new account.
+        // The terms come first for a new account; the browser's back button stays on them.
         await page.getByRole('heading', { name: 'Welcome to Tivolyn' }).waitFor();
+        await staysOnBack(page, 'Welcome to Tivolyn');
         await page.getByText('I accept the Terms of Service and Privacy Policy').click();
         await page.getByText('I confirm I am 18 years or older').click();
         await page.getByRole('button', { name: 'Continue' }).click();
@@ -96,15 +108,31 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         await swipe(context, page, 'onboarding-pages', 'right');
         await page.getByRole('group', { name: 'Page 1 of 4' }).waitFor();
         expect(new URL(page.url()).origin).toBe(new URL(cloud().url).origin);
+        await staysOnBack(page, 'All-in-One Campus App');
         await passOnboarding(page);
         await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
         // Each set-up screen came on show once.
         expect(await setUpScreensSeen(page)).toEqual({ terms: 1, onboarding: 1, profile: 1 });
       });
 
-      await withFailureShot(page, 'accounts-reload', logs, async () => {
+      await withFailureShot(page, 'accounts-profile-draft', logs, async () => {
+        // What was typed survives the back button and a reload; the pictures are picked again.
+        await page.getByLabel('First Name').fill('Lindiwe');
+        await page.getByLabel('Username').fill('lindiwe_m');
+        await page.getByRole('combobox', { name: /Gender/ }).click();
+        await page.getByRole('option', { name: 'Female' }).click();
+        await page.getByRole('group', { name: 'Interests' }).getByRole('checkbox', { name: 'Music' }).click();
+        await staysOnBack(page, 'Complete Your Profile');
+        expect(await page.getByLabel('First Name').inputValue()).toBe('Lindiwe');
+
         await page.reload();
         await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
+        expect(await page.getByLabel('First Name').inputValue()).toBe('Lindiwe');
+        expect(await page.getByLabel('Username').inputValue()).toBe('lindiwe_m');
+        expect(await page.getByRole('combobox', { name: /Gender/ }).textContent()).toBe('Female');
+        const music = page.getByRole('group', { name: 'Interests' }).getByRole('checkbox', { name: 'Music' });
+        expect(await music.getAttribute('aria-checked')).toBe('true');
+        await staysOnBack(page, 'Complete Your Profile');
       });
     } finally {
       await context.close();

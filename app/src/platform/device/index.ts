@@ -3,6 +3,7 @@
 
 import { dialogAboutBox } from './about.tsx';
 import { dates } from './dates.ts';
+import { sessionDrafts } from './drafts.ts';
 import { createEnvFile } from './envFile.ts';
 import { FrameWebView } from './FrameWebView.tsx';
 import { localFiles } from './files.ts';
@@ -32,6 +33,7 @@ export function isNativePlatform(): boolean {
 function defaults(): DeviceServices {
   const web: DeviceServices = {
     preferences: webPreferences,
+    drafts: sessionDrafts,
     envFile: createEnvFile(),
     imagePicker: webImagePicker,
     files: localFiles,

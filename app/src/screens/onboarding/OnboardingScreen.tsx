@@ -25,7 +25,7 @@ import {
 import { useBackend } from '../../data/backend.tsx';
 import { errorText } from '../../data/errors.ts';
 import { completeOnboarding, nextSetUpStep } from '../../data/users/userDocument.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { useNavigator, useStayInApp } from '../../navigation/navigator.tsx';
 import { HomeScreen } from '../../navigation/screens.tsx';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
@@ -112,6 +112,8 @@ export function OnboardingScreen() {
   const { auth, firestore } = useBackend();
 
   const shown = useShown();
+  // In a browser, back stays on these pages: there is no earlier set-up step to go back to.
+  useStayInApp();
   const finishing = useRef(false);
   const viewport = useRef<HTMLDivElement>(null);
   const positionRef = useRef(0);

@@ -16,7 +16,7 @@ import { LOGO_SRC } from '../../components/logo.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
 import { errorText } from '../../data/errors.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { useNavigator, useStayInApp } from '../../navigation/navigator.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
@@ -56,6 +56,8 @@ export function WelcomeScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const { auth } = useBackend();
   const shown = useShown();
+  // In a browser, back stays here: there is no earlier set-up step to go back to.
+  useStayInApp();
 
   const bothTicked = termsAgreed && ageConfirmed;
 

@@ -30,7 +30,7 @@ import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
 import { BackendError, failureText } from '../../data/errors.ts';
 import { type CompletedProfile, saveCompletedProfile } from '../../data/users/userDocument.ts';
-import { useNavigator, usePopGuard } from '../../navigation/navigator.tsx';
+import { useNavigator, usePopGuard, useStayInApp } from '../../navigation/navigator.tsx';
 import { HomeScreen } from '../../navigation/screens.tsx';
 import { getDevice } from '../../platform/device/index.ts';
 import type { PickedFile } from '../../platform/device/types.ts';
@@ -186,6 +186,51 @@ export function submittedProfile(
   };
 }
 
+/** What of the form outlives a reload: everything typed and chosen, not the pictures. */
+export type ProfileDraft = Omit<ProfileForm, 'profileImage' | 'photos'>;
+
+export function profileDraft(form: ProfileForm): string {
+  const { profileImage: _picture, photos: _photos, ...draft } = form;
+  return JSON.stringify(draft satisfies ProfileDraft);
+}
+
+/** The form from a kept draft; anything in it that the form could not hold is left out. */
+export function restoreProfileDraft(text: string | null): ProfileForm | null {
+  if (text === null) return null;
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof kept !== 'object' || kept === null) return null;
+  const draft = kept as Record<string, unknown>;
+  const typed = (name: keyof ProfileTexts) =>
+    typeof draft[name] === 'string' ? (draft[name] as string) : '';
+  const oneOf = (from: readonly string[], value: unknown): value is string =>
+    typeof value === 'string' && from.includes(value);
+  const chosen = (value: unknown, from: readonly string[], max: number) =>
+    Array.isArray(value) ? [...new Set(value.filter((v) => oneOf(from, v)))].slice(0, max) : [];
+  return {
+    ...emptyProfileForm,
+    firstName: typed('firstName'),
+    lastName: typed('lastName'),
+    username: typed('username'),
+    age: typed('age'),
+    course: typed('course'),
+    year: typed('year'),
+    bio: typed('bio').slice(0, MAX_BIO_LENGTH),
+    manualUniversity: typed('manualUniversity'),
+    gender: oneOf(GENDERS, draft.gender) ? draft.gender : null,
+    interests: chosen(draft.interests, INTERESTS, MAX_INTERESTS),
+    interestedIn: chosen(draft.interestedIn, DATING_PREFERENCES, MAX_DATING_PREFERENCES),
+    university: typeof draft.university === 'string' ? draft.university : null,
+    isManualUniversity: draft.isManualUniversity === true,
+  };
+}
+
+const draftKey = (userId: string) => `complete-profile.${userId}`;
+
 // The same picture may be picked twice; each pick is its own thumbnail.
 const photoKeys = new WeakMap<PickedFile, number>();
 let nextPhotoKey = 1;
@@ -208,10 +253,14 @@ const pulse = keyframes`
 export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  const [form, setForm] = useState<ProfileForm>(emptyProfileForm);
+  // What was typed before a reload is there again; the pictures are picked anew.
+  const [initial] = useState(
+    () => restoreProfileDraft(getDevice().drafts.read(draftKey(userId))) ?? emptyProfileForm,
+  );
+  const [form, setForm] = useState<ProfileForm>(initial);
   // The latest form, for the steps that finish after an await.
-  const latest = useRef<ProfileForm>(emptyProfileForm);
-  const [completion, setCompletion] = useState(0);
+  const latest = useRef<ProfileForm>(initial);
+  const [completion, setCompletion] = useState(() => _calculateCompletion(initial));
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [isRecording, setIsRecording] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
@@ -219,8 +268,13 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
   const { auth, firestore } = useBackend();
   const shown = useShown();
 
-  // Refused: the screen is left only by a successful submit.
+  // Refused: the screen is left only by a successful submit; in a browser, back stays here too.
   usePopGuard(() => false);
+  useStayInApp();
+
+  useEffect(() => {
+    getDevice().drafts.write(draftKey(userId), profileDraft(form));
+  }, [form, userId]);
 
   const change = useCallback((next: (form: ProfileForm) => ProfileForm, recompute: boolean) => {
     const updated = next(latest.current);
@@ -365,6 +419,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
       for (const photo of submitted.photos) if (await files.exists(photo.path)) present.push(photo);
       const photoUrls = await service.uploadUserPhotos(present, userId);
       await saveCompletedProfile(firestore, userId, submittedProfile(submitted, photoUrls, pictureUrl));
+      getDevice().drafts.remove(draftKey(userId));
       await homeCode;
       if (!shown.current) return;
       void navigator.replace(<HomeScreen />);
