@@ -34,6 +34,7 @@ import { useNavigator, usePopGuard, useStayInApp } from '../../navigation/naviga
 import { HomeScreen } from '../../navigation/screens.tsx';
 import { getDevice } from '../../platform/device/index.ts';
 import type { PickedFile } from '../../platform/device/types.ts';
+import { keepClearOfMessageBar, MESSAGE_BAR_CLEARANCE } from '../../ui/messageBarClearance.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { colour } from '../../ui/theme.ts';
@@ -152,6 +153,27 @@ export function validateFields(form: ProfileForm): FieldErrors {
   if (form.gender === null) errors.gender = 'Required';
   return errors;
 }
+
+/** The fields in the order the form shows them: a failed submit takes the student to the first in error. */
+const FIELD_ORDER: readonly FieldName[] = [
+  'firstName',
+  'lastName',
+  'username',
+  'age',
+  'gender',
+  'manualUniversity',
+  'course',
+  'year',
+];
+
+/** The part of the form each check after the field rules is about. */
+const CHECKED_PART: Readonly<Record<string, string>> = {
+  'University information is required': 'university',
+  'Please add at least 3 photos': 'photos',
+  'Please select your gender': 'gender',
+  'Please select at least 3 interests': 'interests',
+  'Please select at least 3 dating preferences': 'interestedIn',
+};
 
 /** The checks after the field rules, in their order: the first failing one's message. */
 export function submitCheck(form: ProfileForm): string | null {
@@ -276,22 +298,58 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
     getDevice().drafts.write(draftKey(userId), profileDraft(form));
   }, [form, userId]);
 
+  const formArea = useRef<HTMLDivElement>(null);
+  const submit = useRef<HTMLButtonElement>(null);
+  // While the message above the button is about the form, whether it still holds.
+  const stillFailing = useRef<((form: ProfileForm) => boolean) | null>(null);
+  const [failures, setFailures] = useState(0);
+
   const change = useCallback((next: (form: ProfileForm) => ProfileForm, recompute: boolean) => {
     const updated = next(latest.current);
     latest.current = updated;
     setForm(updated);
     if (recompute) setCompletion(_calculateCompletion(updated));
+    // A field's message follows its text from the first submit on, and goes once it is right.
+    setFieldErrors((shownErrors) => {
+      if (Object.keys(shownErrors).length === 0) return shownErrors;
+      const now = validateFields(updated);
+      const next: FieldErrors = {};
+      for (const name of Object.keys(shownErrors) as FieldName[]) if (now[name]) next[name] = now[name];
+      return next;
+    });
+    if (stillFailing.current && !stillFailing.current(updated)) {
+      stillFailing.current = null;
+      setErrorMessage(null);
+    }
   }, []);
 
   const _showError = useCallback(
     (text: string) => {
       if (!shown.current) return;
+      stillFailing.current = null;
       setErrorMessage(text);
       setIsLoading(false);
       snackbar.show(text, { kind: 'error' });
+      setFailures((count) => count + 1);
     },
     [snackbar],
   );
+
+  // Once the message above it is drawn, the button is moved out from under the message bar.
+  useEffect(() => {
+    if (failures > 0) keepClearOfMessageBar(submit.current);
+  }, [failures]);
+
+  /** Scrolls to a part of the form and puts the focus in it. */
+  const reveal = (part: string) => {
+    const target = formArea.current?.querySelector<HTMLElement>(`[data-field="${part}"]`);
+    if (!target) return;
+    target.scrollIntoView?.({ block: 'center' });
+    const control = target.querySelector<HTMLElement>(
+      'input:not([aria-hidden="true"]), textarea, [role="combobox"], button, [role="checkbox"]',
+    );
+    control?.focus({ preventScroll: true });
+  };
 
   useEffect(() => {
     const _initializeData = async () => {
@@ -391,13 +449,19 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
     const submitted = latest.current;
     const errors = validateFields(submitted);
     setFieldErrors(errors);
-    if (Object.keys(errors).length > 0) {
+    const firstInError = FIELD_ORDER.find((name) => errors[name] !== undefined);
+    if (firstInError !== undefined) {
       _showError('Please fill all required fields correctly');
+      stillFailing.current = (f) => Object.keys(validateFields(f)).length > 0;
+      reveal(firstInError);
       return;
     }
     const problem = submitCheck(submitted);
     if (problem !== null) {
       _showError(problem);
+      stillFailing.current = (f) => submitCheck(f) === problem;
+      const part = CHECKED_PART[problem];
+      if (part) reveal(part);
       return;
     }
     setIsLoading(true);
@@ -445,6 +509,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
   return (
     <Page title="Complete Your Profile" showBack={false}>
       <Box
+        ref={formArea}
         data-user-id={userId}
         data-setup-screen="profile"
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -462,7 +527,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
 
         <SectionHeader title="University Information" />
         {form.isManualUniversity ? (
-          <Box>
+          <Box data-field="university">
             <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
               {textField('manualUniversity', 'Your University')}
               <IconButton aria-label="Use this university" onClick={_toggleUniversityInput} sx={{ mt: 2 }}>
@@ -503,6 +568,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
           </Typography>
         )}
         <Button
+          ref={submit}
           variant="contained"
           fullWidth
           disabled={isLoading}
@@ -511,7 +577,9 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
           onClick={() => void _submitProfile()}
           sx={{
             mt: 2,
-            mb: 4,
+            // Room to scroll the button above a message at the bottom of the screen.
+            mb: MESSAGE_BAR_CLEARANCE,
+            scrollMarginBottom: MESSAGE_BAR_CLEARANCE,
             height: 50,
             bgcolor: colour('secondary'),
             color: colour('onSecondary'),
@@ -575,6 +643,7 @@ const GenderField = memo(function GenderField({
   return (
     <TextField
       select
+      data-field="gender"
       label="Gender"
       value={value ?? ''}
       onChange={(event) => onChoose(event.target.value)}
@@ -601,6 +670,7 @@ const UniversityBox = memo(function UniversityBox({
 }) {
   return (
     <Box
+      data-field="university"
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -695,6 +765,7 @@ const FormField = memo(function FormField({
 }) {
   return (
     <TextField
+      data-field={name}
       label={label}
       value={value}
       onChange={(event: ChangeEvent<HTMLInputElement>) => onText(name, event.target.value)}
@@ -717,7 +788,10 @@ const PhotoStrip = memo(function PhotoStrip({
   onRemove: (index: number) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, height: 120, alignItems: 'center', overflowX: 'auto' }}>
+    <Box
+      data-field="photos"
+      sx={{ display: 'flex', gap: 1, height: 120, alignItems: 'center', overflowX: 'auto' }}
+    >
       {photos.length < MAX_PHOTOS && (
         <PhotoUploadCard onTap={() => void onAdd()} currentCount={photos.length} maxCount={MAX_PHOTOS} />
       )}
@@ -759,7 +833,12 @@ const PreferenceChoices = memo(function PreferenceChoices({
   onToggle: (name: string) => void;
 }) {
   return (
-    <Box role="group" aria-label="Dating preferences" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      role="group"
+      aria-label="Dating preferences"
+      data-field="interestedIn"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+    >
       {DATING_PREFERENCES.map((preference) => {
         const selected = chosen.includes(preference);
         return (
@@ -791,7 +870,12 @@ const InterestChoices = memo(function InterestChoices({
   onToggle: (name: string) => void;
 }) {
   return (
-    <Box role="group" aria-label="Interests" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      role="group"
+      aria-label="Interests"
+      data-field="interests"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+    >
       {INTERESTS.map((interest) => (
         <InterestChip
           key={interest}

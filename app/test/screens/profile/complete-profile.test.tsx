@@ -373,7 +373,7 @@ describe('the complete-profile screen', () => {
     expect(form.phone.network.count('/files/upload')).toBe(0);
   });
 
-  it('with two photos shows "Please add at least 3 photos" and uploads nothing', async () => {
+  it('with two photos shows "Please add at least 3 photos", uploads nothing, and drops the message once three are there', async () => {
     const form = await openForm();
     await fillAll(form, 2);
 
@@ -381,6 +381,42 @@ describe('the complete-profile screen', () => {
 
     await shownFailure('Please add at least 3 photos');
     expect(form.phone.network.count('/files/upload')).toBe(0);
+    // The student is taken to the photos.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Add Photo' }));
+
+    await pickPhotos(form, ['/DCIM/third.jpg']);
+    expect(submitButton().getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('takes the student to the first field in error, and each message follows its field until it is right', async () => {
+    const form = await openForm();
+    await enter(form, field('First Name'), 'Thandi');
+    await chooseGender(form, 'Female');
+
+    await form.user.click(submitButton());
+
+    await shownFailure('Please fill all required fields correctly');
+    expect(document.activeElement).toBe(field('Last Name'));
+    expect(screen.getAllByText('Required')).toHaveLength(5);
+
+    await enter(form, field('Last Name'), 'Nkosi');
+    expect(screen.getAllByText('Required')).toHaveLength(4);
+    await enter(form, field('Username'), 'thn');
+    expect(screen.getByText('At least 4 characters')).toBeTruthy();
+    await enter(form, field('Username'), 'di');
+    expect(screen.queryByText('At least 4 characters')).toBeNull();
+    await enter(form, field('Age'), '17');
+    expect(screen.getByText('Invalid age')).toBeTruthy();
+    expect(submitButton().getAttribute('aria-describedby')).not.toBeNull();
+
+    await form.user.clear(field('Age'));
+    await enter(form, field('Age'), '19');
+    await enter(form, field('Course/Program'), 'BCom');
+    await enter(form, field('Year of Study'), '1');
+    // Every field is right now: the message above the button has gone with the last one.
+    expect(screen.queryByText('Invalid age')).toBeNull();
+    expect(screen.queryAllByText('Required')).toHaveLength(0);
+    expect(submitButton().getAttribute('aria-describedby')).toBeNull();
   });
 
   it('keeps the first photos picked up to 12, and offers to add again after one is removed', async () => {
