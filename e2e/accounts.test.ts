@@ -75,8 +75,10 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
         await page.getByLabel('Confirm Password').fill(PASSWORD);
         await page.getByRole('button', { name: 'Continue' }).click();
-        // The new, unverified account is offered the verification e-mail again.
+        // The new, unverified account is told where its link went, and offered it again.
+        await page.getByRole('status').getByText(`We sent a verification link to ${EMAIL}`).waitFor();
         await page.getByRole('button', { name: 'Resend Verification Email' }).waitFor();
+        expect(await page.getByLabel('University Email').inputValue()).toBe(EMAIL);
       });
 
       await withFailureShot(page, 'accounts-verify', logs, async () => {
@@ -84,6 +86,10 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         await mail.goto(`${cloud().url}/mail`);
         await mail.getByRole('link', { name: 'Verify email' }).first().click();
         await mail.getByRole('heading', { name: 'Your email has been verified' }).waitFor();
+        // The page leads back to the app, which now takes the verified student on.
+        await mail.getByRole('link', { name: 'Back to Tivolyn' }).click();
+        await mail.getByRole('heading', { name: 'Welcome to Tivolyn' }).waitFor();
+        expect(new URL(mail.url()).origin).toBe(new URL(cloud().url).origin);
         await mail.close();
       });
 
