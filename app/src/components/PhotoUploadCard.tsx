@@ -31,7 +31,7 @@ export function PhotoUploadCard({ onTap, currentCount, maxCount }: PhotoUploadCa
       }}
     >
       <AddAPhoto sx={{ fontSize: 30 }} />
-      <Typography sx={{ fontSize: 12 }}>{canAdd ? 'Add Photo' : 'Limit reached'}</Typography>
+      <Typography sx={{ fontSize: '0.75rem' }}>{canAdd ? 'Add Photo' : 'Limit reached'}</Typography>
     </ButtonBase>
   );
 }

@@ -5,6 +5,7 @@
 // the marks that show a state reach 3:1. Switching between the themes fades over 200 ms.
 
 import { createTheme, type ThemeOptions } from '@mui/material/styles';
+import { LABEL_SCALE, LABEL_WRAP } from './fitLabels.ts';
 
 export const THEME_CHANGE_MS = 200;
 
@@ -172,6 +173,9 @@ const darkColours: TivolynColours = {
   frame: '#111111',
 };
 
+/** The smallest side of anything a thumb presses. */
+export const TOUCH_TARGET = 48;
+
 /** Added to surfaces whose colours follow the theme, so a theme change fades. */
 export const themeTransition = `background-color ${THEME_CHANGE_MS}ms ease-in-out, color ${THEME_CHANGE_MS}ms ease-in-out`;
 
@@ -201,9 +205,31 @@ function themeFor(mode: 'light' | 'dark'): ReturnType<typeof createTheme> {
         styleOverrides: {
           root: {
             textTransform: 'none',
+            minHeight: TOUCH_TARGET,
             '&.MuiButton-contained.Mui-disabled': { backgroundColor: c.disabled, color: c.onDisabled },
           },
         },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      // A chip that does something is as tall as a thumb; its pill keeps round ends.
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            '&.MuiChip-clickable': {
+              height: TOUCH_TARGET,
+              minWidth: TOUCH_TARGET,
+              borderRadius: TOUCH_TARGET / 2,
+            },
+          },
+        },
+      },
+      MuiMenuItem: {
+        styleOverrides: { root: { minHeight: TOUCH_TARGET } },
       },
       MuiPaper: {
         styleOverrides: {
@@ -217,12 +243,36 @@ function themeFor(mode: 'light' | 'dark'): ReturnType<typeof createTheme> {
         // Flat in both themes: the dark theme's lightening of raised surfaces would change the bar's colour.
         styleOverrides: { root: { ...bar, backgroundImage: 'none' } },
       },
+      // Six labels share a small phone's width: each item takes the room its label needs, and
+      // the bar's labels shrink together when they do not fit (useFitLabels). The current one
+      // is bold, not larger.
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: c.tabBar } },
+        styleOverrides: { root: { backgroundColor: c.tabBar, height: 'auto', minHeight: 56 } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: c.tabUnselected, '&.Mui-selected': { color: c.tabSelected } },
+          root: {
+            color: c.tabUnselected,
+            flex: '1 1 auto',
+            minWidth: TOUCH_TARGET,
+            paddingLeft: 4,
+            paddingRight: 4,
+            paddingTop: 6,
+            paddingBottom: 6,
+            '&.Mui-selected': { color: c.tabSelected },
+          },
+          label: {
+            // A box of its own, so that a change of its size (bold when current) is seen.
+            display: 'block',
+            fontSize: `calc(0.75rem * var(${LABEL_SCALE}, 1))`,
+            lineHeight: 1.2,
+            // Sized by the fit, which measures: a size that animated would keep it measuring.
+            transition: 'none',
+            whiteSpace: `var(${LABEL_WRAP}, nowrap)`,
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+            '&.Mui-selected': { fontSize: `calc(0.75rem * var(${LABEL_SCALE}, 1))`, fontWeight: 700 },
+          },
         },
       },
     },

@@ -40,6 +40,7 @@ import {
   NotificationsScreen,
   SettingsScreen,
 } from '../../navigation/screens.tsx';
+import { useFitLabels } from '../../ui/fitLabels.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { colour } from '../../ui/theme.ts';
@@ -64,8 +65,12 @@ export const HOME_TABS = [
   { label: 'Profile', icon: <Person /> },
 ] as const;
 
-/** Tabs whose content the create button adds to: Marketplace, Dating and Services. */
-const CREATE_TABS: ReadonlySet<number> = new Set([1, 2, 3]);
+/** Tabs whose content the create button adds to (Marketplace, Dating, Services), by what it opens there. */
+const CREATE_LABELS: Readonly<Record<number, string>> = {
+  1: 'Create Product',
+  2: 'Edit Profile',
+  3: 'Create Service',
+};
 const PROFILE_TAB = 5;
 
 export interface HomeScreenProps {
@@ -249,11 +254,12 @@ export function HomeScreen(_props: HomeScreenProps) {
             sx={
               selected
                 ? {
+                    flexShrink: 0,
                     bgcolor: colour('selectedChip'),
                     color: colour('onSelectedChip'),
                     '&:hover': { bgcolor: colour('selectedChip') },
                   }
-                : { bgcolor: colour('chip'), color: colour('onChip') }
+                : { flexShrink: 0, bgcolor: colour('chip'), color: colour('onChip') }
             }
           />
         );
@@ -261,10 +267,13 @@ export function HomeScreen(_props: HomeScreenProps) {
     </Box>
   );
 
+  const tabBar = useRef<HTMLElement>(null);
+  useFitLabels(tabBar);
+
   const _buildFloatingActionButton = () =>
-    CREATE_TABS.has(_currentIndex) ? (
+    CREATE_LABELS[_currentIndex] !== undefined ? (
       <Fab
-        aria-label="Create"
+        aria-label={CREATE_LABELS[_currentIndex]}
         onClick={_handleCreateAction}
         sx={{
           bgcolor: colour('accent'),
@@ -278,23 +287,19 @@ export function HomeScreen(_props: HomeScreenProps) {
 
   const bottomBar = (
     <BottomNavigation
+      ref={tabBar}
       component="nav"
       aria-label="Tabs"
       showLabels
       value={_currentIndex}
       onChange={(_event, index: number) => setCurrentIndex(index)}
-      sx={{
-        flexShrink: 0,
-        borderTop: 1,
-        borderColor: 'divider',
-        '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
-      }}
+      sx={{ flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
     >
       {HOME_TABS.map((tab, index) => (
         <BottomNavigationAction
           key={tab.label}
           label={tab.label}
-          sx={{ minWidth: 0, px: 0.5 }}
+          aria-current={index === _currentIndex ? 'page' : undefined}
           icon={index === 4 ? <UnreadBadge count={_unreadCount}>{tab.icon}</UnreadBadge> : tab.icon}
         />
       ))}

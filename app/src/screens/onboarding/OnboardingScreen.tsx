@@ -261,14 +261,14 @@ export function OnboardingScreen() {
     <Page
       showBack={false}
       actions={skipTop}
-      appBarSx={{ '& .MuiButton-root': { textTransform: 'none', fontSize: 16 } }}
+      appBarSx={{ '& .MuiButton-root': { textTransform: 'none', fontSize: '1rem' } }}
     >
       <Box
         sx={{
           height: '100%',
           display: 'flex',
           flexDirection: 'column',
-          '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
+          '& .MuiButton-root': { textTransform: 'none', fontSize: '1rem' },
         }}
       >
         <Box
@@ -420,10 +420,13 @@ function _buildOnboardingPage(page: OnboardingPage, isCurrent: boolean) {
         />
       </Box>
       <Icon sx={{ fontSize: 40, color: colour(page.color), ...fade }} />
-      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', ...fade }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: '1.5rem', fontWeight: 'bold', textAlign: 'center', ...fade }}
+      >
         {page.title}
       </Typography>
-      <Typography sx={{ fontSize: 16, color: 'text.secondary', textAlign: 'center', ...fade }}>
+      <Typography sx={{ fontSize: '1rem', color: 'text.secondary', textAlign: 'center', ...fade }}>
         {page.description}
       </Typography>
     </Box>

@@ -13,6 +13,7 @@ import School from '@mui/icons-material/School';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -603,8 +604,9 @@ const PictureChooser = memo(function PictureChooser({
   image: PickedFile | null;
   onPick: () => Promise<void>;
 }) {
+  // The whole picture is the button; the pencil only shows that it is one.
   return (
-    <Box sx={{ alignSelf: 'center', position: 'relative', my: 2 }}>
+    <Box sx={{ alignSelf: 'center', position: 'relative', my: 2, width: 120, height: 120 }}>
       <Avatar
         src={image?.path}
         alt={image ? 'Profile picture' : undefined}
@@ -612,21 +614,35 @@ const PictureChooser = memo(function PictureChooser({
       >
         <Person sx={{ fontSize: 60, color: colour('onTile') }} />
       </Avatar>
-      <IconButton
+      <ButtonBase
         aria-label="Choose profile picture"
         onClick={() => void onPick()}
-        size="small"
+        focusRipple
         sx={{
           position: 'absolute',
-          right: 0,
-          bottom: 0,
-          bgcolor: colour('secondary'),
-          color: colour('onSecondary'),
-          '&:hover': { bgcolor: colour('secondary') },
+          inset: 0,
+          borderRadius: '50%',
+          '&.Mui-focusVisible': { outline: 3, outlineColor: colour('accent'), outlineOffset: 2 },
         }}
       >
-        <Edit fontSize="small" />
-      </IconButton>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: -4,
+            bottom: -4,
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: colour('secondary'),
+            color: colour('onSecondary'),
+          }}
+        >
+          <Edit fontSize="small" />
+        </Box>
+      </ButtonBase>
     </Box>
   );
 });
@@ -803,21 +819,26 @@ const PhotoStrip = memo(function PhotoStrip({
             alt={`Photo ${index + 1}`}
             sx={{ width: 100, height: 100, objectFit: 'cover', borderRadius: 2, display: 'block' }}
           />
+          {/* A thumb-sized target over the photo's corner, around a small cross. */}
           <IconButton
             aria-label={`Remove photo ${index + 1}`}
             onClick={() => onRemove(index)}
-            size="small"
-            sx={{
-              position: 'absolute',
-              top: 2,
-              right: 2,
-              p: 0.25,
-              bgcolor: colour('scrim'),
-              color: colour('onScrim'),
-              '&:hover': { bgcolor: colour('scrim') },
-            }}
+            sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0 }}
           >
-            <Close sx={{ fontSize: 16 }} />
+            <Box
+              sx={{
+                width: 28,
+                height: 28,
+                borderRadius: '50%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: colour('scrim'),
+                color: colour('onScrim'),
+              }}
+            >
+              <Close sx={{ fontSize: 18 }} />
+            </Box>
           </IconButton>
         </Box>
       ))}
