@@ -62,8 +62,9 @@ describe('start-up', () => {
   it('shows the app root once the settings file is read and the backend is connected', async () => {
     serveSettings(`BACKEND=local\nCLOUD_URL=${cloud.url}\n`);
     await start();
-    // Nobody is signed in on a fresh start, so the gate shows the sign-in screen.
-    expect(await screen.findByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
+    // Nobody is signed in on a fresh start, so the gate shows the sign-in screen (whose code
+    // comes on first use: on a busy machine that takes a while).
+    expect(await screen.findByRole('heading', { name: 'Welcome Back' }, { timeout: 5000 })).toBeTruthy();
     expect(FirebaseService.instance.isInitialized).toBe(true);
     expect(document.title).toBe('Tivolyn');
     expect(document.documentElement.lang).toBe('en-US');

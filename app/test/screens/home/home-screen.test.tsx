@@ -127,6 +127,24 @@ describe('the home shell', () => {
     expect(tab('Messages').textContent).toBe('Messages');
   });
 
+  it('shows on every tab its title and, until it has content, an empty state', async () => {
+    await openShell(await seedStudent());
+    const seen: [string, string][] = [];
+    for (const label of ['Home', 'Marketplace', 'Dating', 'Services', 'Messages', 'Profile']) {
+      fireEvent.click(tab(label));
+      const heading = (level: number) => screen.getByRole('heading', { level }).textContent ?? '';
+      seen.push([heading(1), heading(2)]);
+    }
+    expect(seen).toEqual([
+      ['Tivolyn', 'Nothing in your feed yet'],
+      ['Marketplace', 'No products yet'],
+      ['Discover', 'No one to discover yet'],
+      ['Services', 'No services yet'],
+      ['Messages', 'No messages yet'],
+      ['Profile', 'Your profile'],
+    ]);
+  });
+
   it.each(['Home', 'Messages', 'Profile'])('has no create button on the %s tab', async (label) => {
     await openShell(await seedStudent());
     fireEvent.click(tab(label));

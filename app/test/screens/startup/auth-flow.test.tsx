@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call } from '../../../../cloud/src/testing/index.ts';
 import type { WriteData, WriteValue } from '../../../src/platform/backend/types.ts';
@@ -124,18 +124,35 @@ describe('the start-up gate', () => {
     expect(reloadLogs.length).toBe(reloadWorks ? 0 : 1);
   });
 
-  it('shows "Something went wrong" when the document cannot be read, and stays there when the network returns', async () => {
+  it('announces "Something went wrong" when the document cannot be read, and decides afresh on "Retry"', async () => {
     const network = new Network();
     network.refuse('/db/');
     await openApp({ student: { document: flags(true, true, true) }, network });
-    await screen.findByText('Something went wrong');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe('Something went wrong');
     expect(network.count('/auth/lookup')).toBe(1);
 
+    // A network that returns changes nothing by itself.
     network.restore();
     const readsBefore = network.count('/db/get');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(network.count('/db/get')).toBe(readsBefore);
     expect(screen.getByText('Something went wrong')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await findHomeShell();
+    expect(network.count('/auth/lookup')).toBe(2);
+  });
+
+  it('signs out from the error page to the sign-in screen', async () => {
+    const network = new Network();
+    network.refuse('/db/');
+    const { backend } = await openApp({ student: { document: flags(true, true, true) }, network });
+    await screen.findByRole('alert');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await expectScreen('signIn', null);
+    expect(backend.auth.currentUser).toBeNull();
   });
 
   it('shows the screen of the latest decision when the account changes while a read is running', async () => {
