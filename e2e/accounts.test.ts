@@ -140,6 +140,9 @@ describe.skipIf(skip)('a new student in a phone-sized Chromium', () => {
         expect(await music.getAttribute('aria-checked')).toBe('true');
         await staysOnBack(page, 'Complete Your Profile');
       });
+
+      // The shipped build keeps the console quiet: no step marks, no debug lines.
+      expect(logs.filter((line) => /^\[(log|debug|info)\]/.test(line))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -17,6 +17,7 @@ import { webPreferences } from './preferences.ts';
 import { SwipeDeck } from './SwipeDeck.tsx';
 import type { DeviceServices } from './types.ts';
 
+export { debugLog } from './debugLog.ts';
 export { greatCircleKm } from './geocoder.ts';
 export { LocationError } from './location.ts';
 export type * from './types.ts';

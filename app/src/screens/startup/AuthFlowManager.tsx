@@ -17,6 +17,7 @@ import {
   OnboardingScreen,
   WelcomeScreen,
 } from '../../navigation/screens.tsx';
+import { debugLog } from '../../platform/device/index.ts';
 import { FullPage, WaitingPage } from '../../ui/FullPage.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 
@@ -86,7 +87,7 @@ export function AuthFlowManager() {
       try {
         await auth.reload();
       } catch (error) {
-        console.log(`❌ Error refreshing user: ${String(error)}`);
+        debugLog(`❌ Error refreshing user: ${String(error)}`);
       }
     };
 
@@ -111,7 +112,7 @@ export function AuthFlowManager() {
         apply({ screen: 'error' });
         return;
       }
-      if (data !== undefined) console.log(`🔥 User document loaded: ${Object.keys(data).join(', ')}`);
+      if (data !== undefined) debugLog(`🔥 User document loaded: ${Object.keys(data).join(', ')}`);
       apply(decideForAccount(account, data));
     };
 
