@@ -202,13 +202,14 @@ function themeFor(mode: 'light' | 'dark'): ReturnType<typeof createTheme> {
       },
       // Button labels read exactly as written, never in capitals of their own.
       MuiButton: {
-        styleOverrides: {
-          root: {
-            textTransform: 'none',
-            minHeight: TOUCH_TARGET,
-            '&.MuiButton-contained.Mui-disabled': { backgroundColor: c.disabled, color: c.onDisabled },
+        styleOverrides: { root: { textTransform: 'none', minHeight: TOUCH_TARGET } },
+        // A filled button not yet enabled keeps a readable label (a screen's own colours win).
+        variants: [
+          {
+            props: { variant: 'contained' },
+            style: { '&.Mui-disabled': { backgroundColor: c.disabled, color: c.onDisabled } },
           },
-        },
+        ],
       },
       MuiIconButton: {
         styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
