@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { account, allowed, change, doc, str } from './support/policy.ts';
+import { allowed, change, doc, nonAcademic, str, student, unverified } from './support/policy.ts';
 
-const person = account;
-const ann = person('ann');
-const bob = person('bob');
-const unverifiedAnn = person('ann', false);
+const ann = student('ann');
+const bob = student('bob');
 
 const pass = (disliker: string, disliked: string): WireFields => ({
   disliker: str(disliker),
@@ -20,7 +18,7 @@ const policy = new Policy(defaultRules);
 type Who = AuthContext | null;
 const read = (who: Who) => () => policy.authorizeGet(who, doc('dislikes/d1', annsPass));
 const query = (who: Who, where: WireQuery['where']) => () =>
-  policy.authorizeQuery(who, { collection: 'dislikes', where } as WireQuery, []);
+  policy.authorizeQuery(who, { collection: 'dislikes', where } as WireQuery);
 const by = (uid: string): WireQuery['where'] => [{ field: 'disliker', op: '==', value: str(uid) }];
 const about = (uid: string): WireQuery['where'] => [{ field: 'disliked', op: '==', value: str(uid) }];
 const write = (who: Who, before?: WireFields, after?: WireFields) => () =>
@@ -42,9 +40,12 @@ describe('the rules of passes', () => {
     ['nobody signed in reads a pass', read(null), false],
     ['nobody signed in lists passes', query(null, by('ann')), false],
     ['nobody signed in passes', write(null, undefined, annsPass), false],
-    ['an unverified account reads its pass', read(unverifiedAnn), false],
-    ['an unverified account lists its passes', query(unverifiedAnn, by('ann')), false],
-    ['an unverified account passes', write(unverifiedAnn, undefined, annsPass), false],
+    ['an unverified account reads its pass', read(unverified(ann)), false],
+    ['an unverified account lists its passes', query(unverified(ann), by('ann')), false],
+    ['an unverified account passes', write(unverified(ann), undefined, annsPass), false],
+    ['a non-academic account reads its pass', read(nonAcademic(ann)), false],
+    ['a non-academic account passes', write(nonAcademic(ann), undefined, annsPass), false],
+    ['a pass with a field of its own', write(ann, undefined, { ...annsPass, note: str('no') }), false],
   ])('%s: allowed %s', (_name, attempt, expected) => {
     expect(allowed(attempt)).toBe(expected);
   });

@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { WireDocument, WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { account, allowed, change, doc, list, str } from './support/policy.ts';
+import { allowed, change, doc, list, nonAcademic, str, student, unverified } from './support/policy.ts';
 
-const person = account;
-const ann = person('ann');
-const bob = person('bob');
-const carol = person('carol');
-const dan = person('dan');
-const unverifiedAnn = person('ann', false);
+const ann = student('ann');
+const bob = student('bob');
+const carol = student('carol');
+const dan = student('dan');
 
 const like = (liker: string, liked: string, status: string, s = 1): WireFields => ({
   users: list(liker, liked),
@@ -38,7 +36,7 @@ const read = (who: Who, path: string) => () => policy.authorizeGet(who, stored[p
 const query =
   (who: Who, where: WireQuery['where'] = []) =>
   () =>
-    policy.authorizeQuery(who, { collection: 'matches', where } as WireQuery, []);
+    policy.authorizeQuery(who, { collection: 'matches', where } as WireQuery);
 const naming = (uid: string): WireQuery['where'] => [
   { field: 'users', op: 'array-contains', value: str(uid) },
 ];
@@ -72,6 +70,10 @@ describe('the rules of likes and matches', () => {
       'the liked student marks the like of them matched once their own like is there',
       write(ann, 'matches/bob_ann', like('bob', 'ann', 'pending'), like('bob', 'ann', 'matched'), matching),
     ],
+    [
+      'the liked student’s write of a match the other side has made meanwhile (a transaction tried again)',
+      write(ann, 'matches/bob_ann', like('bob', 'ann', 'matched'), like('bob', 'ann', 'matched'), matching),
+    ],
   ])('allows: %s', (_name, attempt) => {
     expect(allowed(attempt)).toBe(true);
   });
@@ -88,6 +90,10 @@ describe('the rules of likes and matches', () => {
     [
       'a student writes a like whose fields name another pair',
       write(ann, 'matches/ann_bob', undefined, like('ann', 'carol', 'pending')),
+    ],
+    [
+      'a student writes a like with a field of its own',
+      write(ann, 'matches/ann_bob', undefined, { ...like('ann', 'bob', 'pending'), note: str('hi') }),
     ],
     ['a student likes themselves', write(ann, 'matches/ann_ann', undefined, like('ann', 'ann', 'pending'))],
     [
@@ -137,21 +143,19 @@ describe('the rules of likes and matches', () => {
     expect(allowed(attempt)).toBe(false);
   });
 
-  it.each<[string, () => void]>([
-    ['reads a like of them', read(unverifiedAnn, 'matches/bob_ann')],
-    ['lists the likes that name them', query(unverifiedAnn, naming('ann'))],
-    ['likes somebody', write(unverifiedAnn, 'matches/ann_bob', undefined, like('ann', 'bob', 'pending'))],
-    [
-      'completes a match',
-      write(
-        unverifiedAnn,
-        'matches/bob_ann',
-        like('bob', 'ann', 'pending'),
-        like('bob', 'ann', 'matched'),
-        matching,
-      ),
-    ],
-  ])('refuses an account whose address is not verified that %s', (_name, attempt) => {
-    expect(allowed(attempt)).toBe(false);
+  it.each<[string, AuthContext]>([
+    ['an account whose address is not verified', unverified(ann)],
+    ['a verified account whose address is not academic', nonAcademic(ann)],
+  ])('refuses %s everything', (_name, who) => {
+    const attempts: [string, () => void][] = [
+      ['reads a like of them', read(who, 'matches/bob_ann')],
+      ['lists the likes that name them', query(who, naming('ann'))],
+      ['likes somebody', write(who, 'matches/ann_bob', undefined, like('ann', 'bob', 'pending'))],
+      [
+        'completes a match',
+        write(who, 'matches/bob_ann', like('bob', 'ann', 'pending'), like('bob', 'ann', 'matched'), matching),
+      ],
+    ];
+    expect(attempts.filter(([, attempt]) => allowed(attempt)).map(([name]) => name)).toEqual([]);
   });
 });

@@ -1,12 +1,11 @@
 // Passes: written by the student who passes, about somebody else, and read by them alone, so
 // nobody learns who passed on them. A pass is never changed or taken back.
-import type { AuthContext } from '../context.ts';
+import { isStudent } from './students.ts';
 import type { DocumentRule } from './types.ts';
 import { hasFilter } from './values.ts';
 
-function isStudent(auth: AuthContext | null): auth is AuthContext {
-  return auth?.emailVerified === true;
-}
+/** The fields of a pass. */
+export const DISLIKE_FIELDS = ['disliker', 'disliked', 'timestamp'] as const;
 
 export const dislikesRules: DocumentRule[] = [
   {
@@ -23,6 +22,7 @@ export const dislikesRules: DocumentRule[] = [
         data.timestamp instanceof Date
       );
     },
+    creatableFields: DISLIKE_FIELDS,
     update: () => false,
     delete: () => false,
   },

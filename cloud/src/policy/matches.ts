@@ -2,16 +2,14 @@
 // ("{self}_{other}"), as "pending"; either of the two turns a like "matched", and only while the
 // reverse like is there too. A like not written yet may be looked up by either of the two its
 // id names (every first like looks for the reverse one).
-import type { AuthContext } from '../context.ts';
+import { isStudent } from './students.ts';
 import type { DocumentRule, DocumentRuleContext } from './types.ts';
 import { hasFilter, type PlainFields } from './values.ts';
 
+/** The fields of a like. */
+export const LIKE_FIELDS = ['users', 'timestamp', 'status'] as const;
 /** What a like may change once it is there: a new like's time, and its status. */
 export const LIKE_UPDATABLE_FIELDS = ['timestamp', 'status'] as const;
-
-function isStudent(auth: AuthContext | null): auth is AuthContext {
-  return auth?.emailVerified === true;
-}
 
 /** The liker and the liked of a like's id, or null for an id that is not two ids joined by "_". */
 function pairOf(likeId: string | undefined): [string, string] | null {
@@ -49,8 +47,7 @@ function likeUpdate(c: DocumentRuleContext): boolean {
   // The liked student completes the match from their side: the status alone, to "matched".
   return (
     c.auth.uid === pair[1] &&
-    c.changedKeys.length === 1 &&
-    c.changedKeys[0] === 'status' &&
+    c.changedKeys.every((key) => key === 'status') &&
     status === 'matched' &&
     reverseExists(c, pair)
   );
@@ -76,6 +73,7 @@ export const matchesRules: DocumentRule[] = [
       );
     },
     update: likeUpdate,
+    creatableFields: LIKE_FIELDS,
     updatableFields: LIKE_UPDATABLE_FIELDS,
     delete: () => false,
   },

@@ -40,6 +40,7 @@ import { getDevice, type SwipeDeckController, type SwipeDirection } from '../../
 import { useDialogs } from '../../ui/dialogs.tsx';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 import { DiscoverFilters, radiusText } from './DiscoverFilters.tsx';
 import { ProfileCard } from './ProfileCard.tsx';
@@ -277,8 +278,20 @@ export function DatingScreen({ visible = true }: DatingScreenProps) {
 
   const strip = (selectedFilter !== 'All' || locationFilterEnabled) && (
     <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1, flexWrap: 'wrap', flex: 'none' }}>
-      {selectedFilter !== 'All' && <Chip label={selectedFilter} color="primary" size="small" />}
-      {locationFilterEnabled && <Chip label={locationLabel ?? radiusText(searchRadiusKm)} size="small" />}
+      {selectedFilter !== 'All' && (
+        <Chip
+          label={selectedFilter}
+          size="small"
+          sx={{ bgcolor: colour('selectedChip'), color: colour('onSelectedChip') }}
+        />
+      )}
+      {locationFilterEnabled && (
+        <Chip
+          label={locationLabel ?? radiusText(searchRadiusKm)}
+          size="small"
+          sx={{ bgcolor: colour('chip'), color: colour('onChip') }}
+        />
+      )}
     </Box>
   );
 
@@ -318,10 +331,10 @@ export function DatingScreen({ visible = true }: DatingScreenProps) {
         {deckButton('Dislike', <Close sx={{ color: 'error.main' }} />, () =>
           controller.current?.swipe('left'),
         )}
-        {deckButton('Like', <Favorite sx={{ color: 'success.main' }} />, () =>
+        {deckButton('Like', <Favorite sx={{ color: colour('successText') }} />, () =>
           controller.current?.swipe('right'),
         )}
-        {deckButton('Profile details', <InfoOutlined sx={{ color: 'info.main' }} />, () => {
+        {deckButton('Profile details', <InfoOutlined sx={{ color: colour('secondaryText') }} />, () => {
           const top = controller.current?.topIndex;
           const candidate = top === null || top === undefined ? undefined : profiles[top];
           if (candidate) _showProfileDetails(candidate);
@@ -342,8 +355,8 @@ export function DatingScreen({ visible = true }: DatingScreenProps) {
         p: 2,
       }}
     >
-      <People sx={{ fontSize: 80, color: 'grey.400' }} />
-      <Typography sx={{ fontSize: 18, textAlign: 'center' }}>
+      <People sx={{ fontSize: 80, color: 'text.secondary' }} />
+      <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, textAlign: 'center' }}>
         {locationFilterEnabled ? 'No profiles found in your area' : 'No profiles found'}
       </Typography>
       {!locationFilterEnabled && (

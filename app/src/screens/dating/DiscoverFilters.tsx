@@ -10,6 +10,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { PREFERENCE_FILTERS, type PreferenceFilter } from '../../data/dating/discovery.ts';
 import { BottomSheet } from '../../ui/sheet.tsx';
+import { colour } from '../../ui/theme.ts';
 
 export const MIN_RADIUS_KM = 1;
 export const MAX_RADIUS_KM = 100;
@@ -58,8 +59,15 @@ export function DiscoverFilters({
                 key={option}
                 label={option}
                 aria-pressed={selected}
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
+                sx={
+                  selected
+                    ? {
+                        bgcolor: colour('selectedChip'),
+                        color: colour('onSelectedChip'),
+                        '&:hover': { bgcolor: colour('selectedChip') },
+                      }
+                    : { bgcolor: colour('chip'), color: colour('onChip') }
+                }
                 onClick={() => onFilter(selected ? 'All' : option)}
               />
             );

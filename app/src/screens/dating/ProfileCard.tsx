@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { getDevice } from '../../platform/device/index.ts';
+import { colour } from '../../ui/theme.ts';
 
 export interface ProfileCardProps {
   imageUrl: string | null;
@@ -16,7 +17,7 @@ export interface ProfileCardProps {
 /** A round picture of `size` pixels over light grey, a person where there is no picture. */
 export function RoundPicture({ src, size, alt }: { src: string | null; size: number; alt: string }) {
   const NetworkImage = getDevice().networkImage;
-  const person = <Person sx={{ fontSize: size * 0.6, color: 'grey.500' }} />;
+  const person = <Person sx={{ fontSize: size * 0.6, color: colour('onTile') }} />;
   return (
     <Box
       sx={{
@@ -25,7 +26,7 @@ export function RoundPicture({ src, size, alt }: { src: string | null; size: num
         flex: 'none',
         borderRadius: '50%',
         overflow: 'hidden',
-        bgcolor: 'grey.300',
+        bgcolor: colour('tile'),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -52,7 +53,7 @@ export function ProfileCard({ imageUrl, name, university }: ProfileCardProps) {
           <Typography component="h2" noWrap sx={{ fontWeight: 'bold', fontSize: 18 }}>
             {name}
           </Typography>
-          <Typography noWrap sx={{ color: 'grey.600', fontSize: 14 }}>
+          <Typography noWrap sx={{ color: 'text.secondary', fontSize: 14 }}>
             {university}
           </Typography>
         </Box>

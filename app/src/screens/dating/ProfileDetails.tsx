@@ -44,7 +44,9 @@ export function ProfileDetails({ candidate, onClose, onSuperLike }: ProfileDetai
             {name}, {ageText(candidate.age)}
           </Typography>
           {candidate.university && (
-            <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>{candidate.university}</Typography>
+            <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+              {candidate.university}
+            </Typography>
           )}
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, mt: 2 }}>
             About
