@@ -1,13 +1,74 @@
 // A picture from a download address: a spinner while it loads, a broken-picture icon when it
-// cannot be loaded (or there is no address).
+// cannot be loaded (or there is no address). With `showProgress` the picture's bytes are
+// fetched here, so that the ring can show how much of it has come.
 
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { NetworkImageProps } from './types.ts';
 
 type Phase = 'loading' | 'loaded' | 'failed';
+
+interface Download {
+  readonly src: string;
+  /** 'plain': the bytes could not be read here (say, another host's picture); the picture loads by itself. */
+  readonly status: 'running' | 'done' | 'plain';
+  /** The downloaded picture's own address, once done. */
+  readonly url: string | null;
+  /** Share of the bytes received, when the size is known. */
+  readonly fraction: number | null;
+}
+
+async function download(
+  src: string,
+  signal: AbortSignal,
+  onProgress: (fraction: number | null) => void,
+): Promise<Blob> {
+  const response = await fetch(src, { signal });
+  if (!response.ok || !response.body) throw new Error(`The picture answered ${response.status}`);
+  const total = Number(response.headers.get('content-length')) || null;
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(total === null ? null : Math.min(1, received / total));
+  }
+  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+}
+
+/** The picture's bytes fetched with their progress, for one address at a time; null reads nothing. */
+function useDownload(src: string | null): Download | null {
+  const [state, setState] = useState<Download | null>(null);
+  useEffect(() => {
+    if (src === null) return;
+    const controller = new AbortController();
+    let live = true;
+    let url: string | null = null;
+    const apply = (next: Omit<Download, 'src'>) => {
+      if (live) setState({ src, ...next });
+    };
+    apply({ status: 'running', url: null, fraction: null });
+    download(src, controller.signal, (fraction) => apply({ status: 'running', url: null, fraction })).then(
+      (blob) => {
+        if (!live) return;
+        url = URL.createObjectURL(blob);
+        apply({ status: 'done', url, fraction: 1 });
+      },
+      () => apply({ status: 'plain', url: null, fraction: null }),
+    );
+    return () => {
+      live = false;
+      controller.abort();
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [src]);
+  return state !== null && state.src === src ? state : null;
+}
 
 export function NetworkImage({
   src,
@@ -16,11 +77,22 @@ export function NetworkImage({
   height,
   fit = 'cover',
   errorPlaceholder,
+  showProgress = false,
   sx,
 }: NetworkImageProps) {
   // The phase belongs to one address; a new address starts loading afresh.
   const [state, setState] = useState<{ src: typeof src; phase: Phase }>({ src, phase: 'loading' });
   const phase: Phase = !src ? 'failed' : state.src === src ? state.phase : 'loading';
+  const fetched = useDownload(showProgress && src ? src : null);
+  // What the picture element shows: the address itself, or the bytes fetched here once they are in.
+  const shown = !showProgress
+    ? src
+    : fetched?.status === 'done'
+      ? fetched.url
+      : fetched?.status === 'plain'
+        ? src
+        : null;
+  const fraction = fetched?.status === 'running' ? fetched.fraction : null;
 
   return (
     <Box
@@ -37,10 +109,10 @@ export function NetworkImage({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {src && phase !== 'failed' && (
+      {shown && phase !== 'failed' && (
         <Box
           component="img"
-          src={src}
+          src={shown}
           alt={alt}
           onLoad={() => setState({ src, phase: 'loaded' })}
           onError={() => setState({ src, phase: 'failed' })}
@@ -54,7 +126,13 @@ export function NetworkImage({
         />
       )}
       {phase === 'loading' && (
-        <CircularProgress size={24} aria-label={`Loading ${alt}`} sx={{ position: 'absolute' }} />
+        <CircularProgress
+          size={24}
+          aria-label={`Loading ${alt}`}
+          variant={fraction === null ? 'indeterminate' : 'determinate'}
+          value={fraction === null ? undefined : fraction * 100}
+          sx={{ position: 'absolute' }}
+        />
       )}
       {phase === 'failed' &&
         (errorPlaceholder ?? (
