@@ -1,6 +1,61 @@
-// The services tab; its directory comes later. For now: its title bar and an empty body.
-import { Page } from '../../ui/Page.tsx';
+// The services tab: the directory of services students offer, newest first, one category at
+// a time, live. It is the marketplace's twin with a list of service cards; its create sheet
+// writes through the account service.
+
+import { useState } from 'react';
+import { ListingTab } from '../../components/ListingTab.tsx';
+import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
+import { useBackend } from '../../data/backend.tsx';
+import { errorText, ServiceTextError } from '../../data/errors.ts';
+import { NOT_AUTHENTICATED_TEXT, type ServiceFormFields } from '../../data/listings/create.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { CreateServiceForm, ServiceDetailScreen } from '../../navigation/screens.tsx';
+import { useSnackbar } from '../../ui/snackbar.tsx';
+import { useShown } from '../../ui/useShown.ts';
+import { SERVICE_LIST, ServiceCard } from './ServiceCard.tsx';
+
+/** The selected chip of the services tab. */
+export const SERVICES_CHIP_COLOUR = '#6A5ACD';
 
 export function ServicesScreen() {
-  return <Page title="Services" showBack={false} />;
+  const { auth } = useBackend();
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const shown = useShown();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const _submitService = async (fields: ServiceFormFields) => {
+    try {
+      const user = auth.currentUser;
+      if (user === null) throw new ServiceTextError(NOT_AUTHENTICATED_TEXT);
+      await FirebaseService.instance.createService(fields, user.uid);
+      if (!shown.current) return;
+      setSheetOpen(false);
+      snackbar.show('Service created successfully!', { kind: 'success' });
+    } catch (error) {
+      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
+    }
+  };
+
+  return (
+    <ListingTab
+      kind="service"
+      title="Services"
+      createLabel="Create Service"
+      chipColour={SERVICES_CHIP_COLOUR}
+      emptyText="No services found"
+      layout={SERVICE_LIST}
+      renderListing={(listing) => (
+        <ServiceCard
+          service={listing.data}
+          onTap={() =>
+            void navigator.push(<ServiceDetailScreen listingId={listing.id} data={listing.data} />)
+          }
+        />
+      )}
+      sheetOpen={sheetOpen}
+      onSheetOpenChange={setSheetOpen}
+      sheet={<CreateServiceForm onSubmit={_submitService} />}
+    />
+  );
 }

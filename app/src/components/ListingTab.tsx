@@ -1,0 +1,203 @@
+// What the Marketplace and Services tabs share: the title bar with search and the add
+// button, the category chips, and the live listings of the chosen category in a windowed grid
+// with its waiting, error and empty states. The add button opens the tab's create sheet.
+
+import Add from '@mui/icons-material/Add';
+import Search from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import { errorText } from '../data/errors.ts';
+import { ALL_CATEGORIES, categoryChips, type ListingKind } from '../data/listings/categories.ts';
+import { useActiveListings } from '../data/listings/feed.ts';
+import type { Listing } from '../data/listings/listing.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
+import { GlobalSearchScreen } from '../navigation/screens.tsx';
+import { Page } from '../ui/Page.tsx';
+import { BottomSheet } from '../ui/sheet.tsx';
+import { type GridLayout, WindowedGrid } from '../ui/WindowedGrid.tsx';
+
+export interface ListingTabProps {
+  kind: ListingKind;
+  title: string;
+  /** Tooltip and name of the add button. */
+  createLabel: string;
+  /** Background of the selected chip. */
+  chipColour: string;
+  emptyText: string;
+  layout: GridLayout;
+  renderListing: (listing: Listing) => ReactNode;
+  /** The create sheet: open or not, and its form. */
+  sheetOpen: boolean;
+  onSheetOpenChange: (open: boolean) => void;
+  sheet: ReactNode;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function CategoryChips({
+  chips,
+  selected,
+  colour,
+  onSelect,
+}: {
+  chips: readonly string[];
+  selected: string;
+  colour: string;
+  onSelect: (category: string) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label="Categories"
+      sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}
+    >
+      {chips.map((chip) => {
+        const isSelected = chip === selected;
+        return (
+          <Chip
+            key={chip}
+            label={chip}
+            aria-pressed={isSelected}
+            onClick={() => onSelect(chip)}
+            variant={isSelected ? 'filled' : 'outlined'}
+            sx={
+              isSelected
+                ? { bgcolor: colour, color: '#ffffff', flexShrink: 0, '&:hover': { bgcolor: colour } }
+                : { color: '#000000', flexShrink: 0 }
+            }
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+function Listings({
+  kind,
+  category,
+  emptyText,
+  layout,
+  renderListing,
+}: Pick<ListingTabProps, 'kind' | 'emptyText' | 'layout' | 'renderListing'> & { category: string }) {
+  const feed = useActiveListings(kind, category);
+  const { state } = feed;
+  if (state.status === 'loading') {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading listings" />
+      </Centred>
+    );
+  }
+  if (state.status === 'error') {
+    return (
+      <Centred>
+        <Typography>Error: {errorText(state.error)}</Typography>
+      </Centred>
+    );
+  }
+  if (state.value.length === 0) {
+    return (
+      <Centred>
+        <SearchOff sx={{ fontSize: 64, color: 'text.disabled' }} />
+        <Typography sx={{ mt: 1 }}>{emptyText}</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <WindowedGrid
+      label="Listings"
+      items={state.value}
+      itemKey={(listing) => listing.id}
+      renderItem={renderListing}
+      layout={layout}
+      onEndReached={feed.loadMore}
+      footer={
+        feed.loadingMore ? <CircularProgress size={24} aria-label="Loading more listings" /> : undefined
+      }
+    />
+  );
+}
+
+export function ListingTab({
+  kind,
+  title,
+  createLabel,
+  chipColour,
+  emptyText,
+  layout,
+  renderListing,
+  sheetOpen,
+  onSheetOpenChange,
+  sheet,
+}: ListingTabProps) {
+  const navigator = useNavigator();
+  // "All" each time the tab is made; tapping the chosen chip again keeps it.
+  const [category, setCategory] = useState<string>(ALL_CATEGORIES);
+
+  const actions = (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label="Search"
+        onClick={() => void navigator.push(<GlobalSearchScreen />)}
+      >
+        <Search />
+      </IconButton>
+      <Tooltip title={createLabel}>
+        <IconButton color="inherit" aria-label={createLabel} onClick={() => onSheetOpenChange(true)}>
+          <Add />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  return (
+    <Page
+      title={title}
+      showBack={false}
+      actions={actions}
+      bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
+    >
+      <CategoryChips
+        chips={categoryChips(kind)}
+        selected={category}
+        colour={chipColour}
+        onSelect={setCategory}
+      />
+      {/* A new category is a new query, from its newest page. */}
+      <Listings
+        key={category}
+        kind={kind}
+        category={category}
+        emptyText={emptyText}
+        layout={layout}
+        renderListing={renderListing}
+      />
+      <BottomSheet open={sheetOpen} onClose={() => onSheetOpenChange(false)} label={createLabel}>
+        {sheet}
+      </BottomSheet>
+    </Page>
+  );
+}
