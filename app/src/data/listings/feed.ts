@@ -112,7 +112,7 @@ function combine(
     const page = state.status === 'ready' ? state.value : before[index];
     if (page === undefined) {
       if (index === 0) return { state: { status: 'loading' }, loadingMore: false, lastFull: false };
-      return { state: { status: 'ready', value: listings }, loadingMore: true, lastFull: false };
+      return { state: { status: 'ready', value: listings }, loadingMore: true, lastFull };
     }
     for (const listing of page.listings) {
       if (seen.has(listing.id)) continue;
@@ -121,7 +121,7 @@ function combine(
     }
     lastFull = page.full;
     if (state.status === 'loading') {
-      return { state: { status: 'ready', value: listings }, loadingMore: true, lastFull: false };
+      return { state: { status: 'ready', value: listings }, loadingMore: true, lastFull };
     }
   }
   return { state: { status: 'ready', value: listings }, loadingMore: false, lastFull };

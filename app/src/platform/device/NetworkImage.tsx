@@ -20,11 +20,12 @@ interface Download {
   readonly fraction: number | null;
 }
 
+/** Fetches the picture and resolves with an address of its bytes in memory. */
 async function download(
   src: string,
   signal: AbortSignal,
   onProgress: (fraction: number | null) => void,
-): Promise<Blob> {
+): Promise<string> {
   const response = await fetch(src, { signal });
   if (!response.ok || !response.body) throw new Error(`The picture answered ${response.status}`);
   const total = Number(response.headers.get('content-length')) || null;
@@ -38,7 +39,8 @@ async function download(
     received += value.byteLength;
     onProgress(total === null ? null : Math.min(1, received / total));
   }
-  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+  const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+  return URL.createObjectURL(blob);
 }
 
 /** The picture's bytes fetched with their progress, for one address at a time; null reads nothing. */
@@ -54,10 +56,10 @@ function useDownload(src: string | null): Download | null {
     };
     apply({ status: 'running', url: null, fraction: null });
     download(src, controller.signal, (fraction) => apply({ status: 'running', url: null, fraction })).then(
-      (blob) => {
-        if (!live) return;
-        url = URL.createObjectURL(blob);
-        apply({ status: 'done', url, fraction: 1 });
+      (address) => {
+        url = address;
+        if (live) apply({ status: 'done', url, fraction: 1 });
+        else URL.revokeObjectURL(address);
       },
       () => apply({ status: 'plain', url: null, fraction: null }),
     );
