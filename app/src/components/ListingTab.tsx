@@ -165,7 +165,8 @@ export function ListingTab({
       >
         <Search />
       </IconButton>
-      <Tooltip title={createLabel}>
+      {/* Not on focus: the sheet hands focus back to the button as it closes, and the tab may be left behind. */}
+      <Tooltip title={createLabel} disableFocusListener>
         <IconButton color="inherit" aria-label={createLabel} onClick={() => onSheetOpenChange(true)}>
           <Add />
         </IconButton>

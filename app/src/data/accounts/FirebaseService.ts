@@ -11,7 +11,7 @@ import type {
 } from '../../platform/backend/types.ts';
 import { initializeDefaultBackend } from '../backend.tsx';
 import { ServiceTextError } from '../errors.ts';
-import { createServiceDocument, type ServiceFormFields } from '../listings/create.ts';
+import type { ServiceFormFields } from '../listings/create.ts';
 import { accountServiceSearchKeywords } from '../listings/keywords.ts';
 import { type LocalPhoto, type UploadUserPhotosOptions, uploadUserPhotos } from '../users/photoUpload.ts';
 import { extractUniversityFromEmail, isAcademicEmail } from './academicEmail.ts';
@@ -179,6 +179,8 @@ export class FirebaseService {
   async createService(fields: ServiceFormFields, userId: string): Promise<void> {
     try {
       await this.initialize();
+      // The listing writes come with the services tab, not with start-up.
+      const { createServiceDocument } = await import('../listings/create.ts');
       await createServiceDocument(this.firestore, fields, userId);
     } catch (error) {
       console.log('Error creating service: ', error);

@@ -20,29 +20,6 @@ interface Download {
   readonly fraction: number | null;
 }
 
-/** Fetches the picture and resolves with an address of its bytes in memory. */
-async function download(
-  src: string,
-  signal: AbortSignal,
-  onProgress: (fraction: number | null) => void,
-): Promise<string> {
-  const response = await fetch(src, { signal });
-  if (!response.ok || !response.body) throw new Error(`The picture answered ${response.status}`);
-  const total = Number(response.headers.get('content-length')) || null;
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.byteLength;
-    onProgress(total === null ? null : Math.min(1, received / total));
-  }
-  const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
-  return URL.createObjectURL(blob);
-}
-
 /** The picture's bytes fetched with their progress, for one address at a time; null reads nothing. */
 function useDownload(src: string | null): Download | null {
   const [state, setState] = useState<Download | null>(null);
@@ -55,14 +32,19 @@ function useDownload(src: string | null): Download | null {
       if (live) setState({ src, ...next });
     };
     apply({ status: 'running', url: null, fraction: null });
-    download(src, controller.signal, (fraction) => apply({ status: 'running', url: null, fraction })).then(
-      (address) => {
-        url = address;
-        if (live) apply({ status: 'done', url, fraction: 1 });
-        else URL.revokeObjectURL(address);
-      },
-      () => apply({ status: 'plain', url: null, fraction: null }),
-    );
+    // Only cards that show progress need the download; the rest of the app starts without it.
+    import('./pictureDownload.ts')
+      .then(({ download }) =>
+        download(src, controller.signal, (fraction) => apply({ status: 'running', url: null, fraction })),
+      )
+      .then(
+        (address) => {
+          url = address;
+          if (live) apply({ status: 'done', url, fraction: 1 });
+          else URL.revokeObjectURL(address);
+        },
+        () => apply({ status: 'plain', url: null, fraction: null }),
+      );
     return () => {
       live = false;
       controller.abort();
