@@ -20,7 +20,28 @@ import { useNavigator } from '../navigation/navigator.tsx';
 import { GlobalSearchScreen } from '../navigation/screens.tsx';
 import { Page } from '../ui/Page.tsx';
 import { BottomSheet } from '../ui/sheet.tsx';
+import { useSnackbar } from '../ui/snackbar.tsx';
+import { useShown } from '../ui/useShown.ts';
 import { type GridLayout, WindowedGrid } from '../ui/WindowedGrid.tsx';
+
+/** A tab's create sheet: whether it is open, and the submit that writes, then closes it and says so. */
+export function useCreateSheet(successText: string) {
+  const snackbar = useSnackbar();
+  const shown = useShown();
+  const [open, setOpen] = useState(false);
+  /** Runs `write`; on success closes the sheet, on failure leaves it open with its input. */
+  const submit = async (write: () => Promise<unknown>): Promise<void> => {
+    try {
+      await write();
+      if (!shown.current) return;
+      setOpen(false);
+      snackbar.show(successText, { kind: 'success' });
+    } catch (error) {
+      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
+    }
+  };
+  return { open, setOpen, submit };
+}
 
 export interface ListingTabProps {
   kind: ListingKind;

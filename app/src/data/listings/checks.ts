@@ -35,3 +35,30 @@ export function optionalPrice(text: string): { cents: number | null } | { error:
   const cents = parsePriceCents(text);
   return cents === null ? { error: INVALID_PRICE_TEXT } : { cents };
 }
+
+/** The texts under a listing form's fields; a field without one is fine. */
+export interface ListingFieldErrors {
+  title?: string;
+  description?: string;
+  price?: string;
+}
+
+/** The form's field texts, from its title, its description and its price's check. */
+export function listingFieldErrors(
+  title: string,
+  description: string,
+  minDescriptionLength: number,
+  price: { error: string } | { cents: number | null },
+): ListingFieldErrors {
+  const errors: ListingFieldErrors = {};
+  const titleText = titleError(title);
+  const descriptionText = descriptionError(description, minDescriptionLength);
+  if (titleText) errors.title = titleText;
+  if (descriptionText) errors.description = descriptionText;
+  if ('error' in price) errors.price = price.error;
+  return errors;
+}
+
+export function hasFieldErrors(errors: ListingFieldErrors): boolean {
+  return Boolean(errors.title || errors.description || errors.price);
+}

@@ -5,22 +5,25 @@
 
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import {
+  CategoryField,
+  DescriptionField,
+  ListingForm,
+  ListingTextField,
+  SubmitButton,
+} from '../../components/ListingForm.tsx';
 import { useBackend } from '../../data/backend.tsx';
 import { errorText, ServiceTextError } from '../../data/errors.ts';
 import { categoriesOf } from '../../data/listings/categories.ts';
 import {
-  descriptionError,
+  hasFieldErrors,
+  type ListingFieldErrors,
+  listingFieldErrors,
   MIN_DESCRIPTION_LENGTH,
   requiredPrice,
-  titleError,
 } from '../../data/listings/checks.ts';
 import {
   createScreenListing,
@@ -41,12 +44,6 @@ export interface CreateListingScreenProps {
   isService: boolean;
 }
 
-interface FieldErrors {
-  title?: string;
-  description?: string;
-  price?: string;
-}
-
 export function CreateListingScreen({ isService }: CreateListingScreenProps) {
   const { auth, firestore, storage } = useBackend();
   const navigator = useNavigator();
@@ -61,7 +58,7 @@ export function CreateListingScreen({ isService }: CreateListingScreenProps) {
   const [category, setCategory] = useState<string>(categories[0] ?? '');
   const [price, setPrice] = useState('');
   const [photo, setPhoto] = useState<PickedFile | null>(null);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const [errors, setErrors] = useState<ListingFieldErrors>({});
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
@@ -87,13 +84,9 @@ export function CreateListingScreen({ isService }: CreateListingScreenProps) {
 
   const _createListing = async () => {
     const priceCheck = requiredPrice(price);
-    const found: FieldErrors = {
-      title: titleError(title) ?? undefined,
-      description: descriptionError(description, MIN_DESCRIPTION_LENGTH) ?? undefined,
-      price: 'error' in priceCheck ? priceCheck.error : undefined,
-    };
+    const found = listingFieldErrors(title, description, MIN_DESCRIPTION_LENGTH, priceCheck);
     setErrors(found);
-    if (found.title || found.description || !('cents' in priceCheck)) return;
+    if (hasFieldErrors(found) || !('cents' in priceCheck)) return;
 
     setBusy(true);
     setErrorMessage(null);
@@ -125,15 +118,7 @@ export function CreateListingScreen({ isService }: CreateListingScreenProps) {
 
   return (
     <Page title={heading}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) void _createListing();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
-      >
+      <ListingForm busy={busy} onSubmit={() => void _createListing()}>
         <ButtonBase
           aria-label={photo ? 'Change photo' : 'Add Photo'}
           onClick={() => void _pickImage()}
@@ -164,50 +149,13 @@ export function CreateListingScreen({ isService }: CreateListingScreenProps) {
             </>
           )}
         </ButtonBase>
-        <TextField
-          label="Title"
-          value={title}
-          onChange={(event) => setTitle(event.target.value)}
-          error={Boolean(errors.title)}
-          helperText={errors.title}
-        />
-        <TextField
-          label="Description"
-          multiline
-          rows={3}
-          value={description}
-          onChange={(event) => setDescription(event.target.value)}
-          error={Boolean(errors.description)}
-          helperText={errors.description}
-        />
-        <TextField
-          select
-          label="Category"
-          value={category}
-          onChange={(event) => setCategory(event.target.value)}
-        >
-          {categories.map((option) => (
-            <MenuItem key={option} value={option}>
-              {option}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          label="Price"
-          value={price}
-          onChange={(event) => setPrice(event.target.value)}
-          error={Boolean(errors.price)}
-          helperText={errors.price}
-          slotProps={{
-            htmlInput: { inputMode: 'decimal' },
-            input: { startAdornment: <InputAdornment position="start">R</InputAdornment> },
-          }}
-        />
-        <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ py: 1.5 }}>
-          {busy ? <CircularProgress size={22} color="inherit" aria-label="Creating listing" /> : heading}
-        </Button>
+        <ListingTextField label="Title" value={title} onChange={setTitle} error={errors.title} />
+        <DescriptionField value={description} onChange={setDescription} error={errors.description} />
+        <CategoryField categories={categories} value={category} onChange={setCategory} />
+        <ListingTextField label="Price" price value={price} onChange={setPrice} error={errors.price} />
+        <SubmitButton busy={busy} label={heading} busyLabel="Creating listing" />
         {errorMessage && <Typography sx={{ color: 'error.main' }}>{errorMessage}</Typography>}
-      </Box>
+      </ListingForm>
     </Page>
   );
 }

@@ -7,19 +7,26 @@ import AddIcon from '@mui/icons-material/Add';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import {
+  CategoryField,
+  DescriptionField,
+  ListingForm,
+  ListingTextField,
+  SubmitButton,
+} from '../../components/ListingForm.tsx';
 import { useBackend } from '../../data/backend.tsx';
 import { errorText, ServiceTextError } from '../../data/errors.ts';
 import { PRODUCT_CATEGORIES } from '../../data/listings/categories.ts';
-import { descriptionError, requiredPrice, titleError } from '../../data/listings/checks.ts';
+import {
+  hasFieldErrors,
+  type ListingFieldErrors,
+  listingFieldErrors,
+  requiredPrice,
+} from '../../data/listings/checks.ts';
 import {
   LISTING_PICK_OPTIONS,
   NOT_AUTHENTICATED_TEXT,
@@ -36,12 +43,6 @@ export const FILL_ALL_FIELDS_TEXT = 'Please fill all fields and add at least one
 export interface CreateListingFormProps {
   /** Writes the product; the form stays busy until it settles. */
   onSubmit: (fields: SheetProductFields) => Promise<void>;
-}
-
-interface FieldErrors {
-  title?: string;
-  description?: string;
-  price?: string;
 }
 
 const THUMB = 80;
@@ -85,7 +86,7 @@ export function CreateListingForm({ onSubmit }: CreateListingFormProps) {
   const [price, setPrice] = useState('');
   const [category, setCategory] = useState<string>(PRODUCT_CATEGORIES[0]);
   const [photos, setPhotos] = useState<readonly PickedFile[]>([]);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const [errors, setErrors] = useState<ListingFieldErrors>({});
   const [busy, setBusy] = useState(false);
 
   const _pickImages = async () => {
@@ -100,13 +101,9 @@ export function CreateListingForm({ onSubmit }: CreateListingFormProps) {
   const _submitForm = async () => {
     // The checks read the text as typed.
     const priceCheck = requiredPrice(price);
-    const found: FieldErrors = {
-      title: titleError(title) ?? undefined,
-      description: descriptionError(description) ?? undefined,
-      price: 'error' in priceCheck ? priceCheck.error : undefined,
-    };
+    const found = listingFieldErrors(title, description, 0, priceCheck);
     setErrors(found);
-    if (found.title || found.description || !('cents' in priceCheck) || photos.length === 0) {
+    if (hasFieldErrors(found) || !('cents' in priceCheck) || photos.length === 0) {
       snackbar.show(FILL_ALL_FIELDS_TEXT, { kind: 'error' });
       return;
     }
@@ -126,57 +123,14 @@ export function CreateListingForm({ onSubmit }: CreateListingFormProps) {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (!busy) void _submitForm();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
-    >
+    <ListingForm busy={busy} onSubmit={() => void _submitForm()}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
         Create New Listing
       </Typography>
-      <TextField
-        label="Title"
-        value={title}
-        onChange={(event) => setTitle(event.target.value)}
-        error={Boolean(errors.title)}
-        helperText={errors.title}
-      />
-      <TextField
-        label="Description"
-        multiline
-        rows={3}
-        value={description}
-        onChange={(event) => setDescription(event.target.value)}
-        error={Boolean(errors.description)}
-        helperText={errors.description}
-      />
-      <TextField
-        label="Price (ZAR)"
-        value={price}
-        onChange={(event) => setPrice(event.target.value)}
-        error={Boolean(errors.price)}
-        helperText={errors.price}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal' },
-          input: { startAdornment: <InputAdornment position="start">R</InputAdornment> },
-        }}
-      />
-      <TextField
-        select
-        label="Category"
-        value={category}
-        onChange={(event) => setCategory(event.target.value)}
-      >
-        {PRODUCT_CATEGORIES.map((option) => (
-          <MenuItem key={option} value={option}>
-            {option}
-          </MenuItem>
-        ))}
-      </TextField>
+      <ListingTextField label="Title" value={title} onChange={setTitle} error={errors.title} />
+      <DescriptionField value={description} onChange={setDescription} error={errors.description} />
+      <ListingTextField label="Price (ZAR)" price value={price} onChange={setPrice} error={errors.price} />
+      <CategoryField categories={PRODUCT_CATEGORIES} value={category} onChange={setCategory} />
       <Typography sx={{ fontWeight: 700 }}>Photos (Required)</Typography>
       {photos.length === 0 ? (
         <ButtonBase
@@ -222,13 +176,7 @@ export function CreateListingForm({ onSubmit }: CreateListingFormProps) {
           </ButtonBase>
         </Box>
       )}
-      <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ py: 1.5 }}>
-        {busy ? (
-          <CircularProgress size={22} color="inherit" aria-label="Creating listing" />
-        ) : (
-          'Create Listing'
-        )}
-      </Button>
-    </Box>
+      <SubmitButton busy={busy} label="Create Listing" busyLabel="Creating listing" />
+    </ListingForm>
   );
 }

@@ -2,17 +2,13 @@
 // time, in a two-column grid that follows every change live. The add button opens the create
 // sheet, whose finished fields this screen writes as a new product.
 
-import { useState } from 'react';
-import { ListingTab } from '../../components/ListingTab.tsx';
+import { ListingTab, useCreateSheet } from '../../components/ListingTab.tsx';
 import { useBackend } from '../../data/backend.tsx';
-import { errorText } from '../../data/errors.ts';
 import { createSheetProduct, type SheetProductFields } from '../../data/listings/create.ts';
 import { marketplaceSearchKeywords } from '../../data/listings/keywords.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { CreateListingForm, ProductDetailScreen } from '../../navigation/screens.tsx';
-import { useSnackbar } from '../../ui/snackbar.tsx';
 import { ACCENT } from '../../ui/theme.ts';
-import { useShown } from '../../ui/useShown.ts';
 import { PRODUCT_GRID, ProductCard } from './ProductCard.tsx';
 
 /** The keywords a product from the sheet stores for its title. */
@@ -21,20 +17,10 @@ export const _generateSearchKeywords = marketplaceSearchKeywords;
 export function MarketplaceScreen() {
   const { auth, firestore } = useBackend();
   const navigator = useNavigator();
-  const snackbar = useSnackbar();
-  const shown = useShown();
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheet = useCreateSheet('Listing created successfully!');
 
-  const _submitListing = async (fields: SheetProductFields) => {
-    try {
-      await createSheetProduct(firestore, auth.currentUser, fields);
-      if (!shown.current) return;
-      setSheetOpen(false);
-      snackbar.show('Listing created successfully!', { kind: 'success' });
-    } catch (error) {
-      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
-    }
-  };
+  const _submitListing = (fields: SheetProductFields) =>
+    sheet.submit(() => createSheetProduct(firestore, auth.currentUser, fields));
 
   return (
     <ListingTab
@@ -53,8 +39,8 @@ export function MarketplaceScreen() {
           }
         />
       )}
-      sheetOpen={sheetOpen}
-      onSheetOpenChange={setSheetOpen}
+      sheetOpen={sheet.open}
+      onSheetOpenChange={sheet.setOpen}
       sheet={<CreateListingForm onSubmit={_submitListing} />}
     />
   );

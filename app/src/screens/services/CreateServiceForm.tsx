@@ -2,20 +2,22 @@
 // optional price. The title and description go as typed; the button stays busy until the
 // host's write is done, so a double tap makes one service.
 
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import {
+  CategoryField,
+  DescriptionField,
+  ListingForm,
+  ListingTextField,
+  SubmitButton,
+} from '../../components/ListingForm.tsx';
 import { useBackend } from '../../data/backend.tsx';
 import { SERVICE_CATEGORIES } from '../../data/listings/categories.ts';
 import {
-  descriptionError,
+  hasFieldErrors,
+  type ListingFieldErrors,
+  listingFieldErrors,
   MIN_DESCRIPTION_LENGTH,
   optionalPrice,
-  titleError,
 } from '../../data/listings/checks.ts';
 import type { ServiceFormFields } from '../../data/listings/create.ts';
 import { centsToRand } from '../../data/listings/price.ts';
@@ -26,12 +28,6 @@ export interface CreateServiceFormProps {
   onSubmit: (fields: ServiceFormFields) => Promise<void>;
 }
 
-interface FieldErrors {
-  title?: string;
-  description?: string;
-  price?: string;
-}
-
 export function CreateServiceForm({ onSubmit }: CreateServiceFormProps) {
   const { auth } = useBackend();
   const shown = useShown();
@@ -39,18 +35,14 @@ export function CreateServiceForm({ onSubmit }: CreateServiceFormProps) {
   const [category, setCategory] = useState<string>(SERVICE_CATEGORIES[0]);
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const [errors, setErrors] = useState<ListingFieldErrors>({});
   const [busy, setBusy] = useState(false);
 
   const _submitForm = async () => {
     const priceCheck = optionalPrice(price);
-    const found: FieldErrors = {
-      title: titleError(title) ?? undefined,
-      description: descriptionError(description, MIN_DESCRIPTION_LENGTH) ?? undefined,
-      price: 'error' in priceCheck ? priceCheck.error : undefined,
-    };
+    const found = listingFieldErrors(title, description, MIN_DESCRIPTION_LENGTH, priceCheck);
     setErrors(found);
-    if (found.title || found.description || !('cents' in priceCheck)) return;
+    if (hasFieldErrors(found) || !('cents' in priceCheck)) return;
     // Without a signed-in student nothing is handed over.
     const creator = auth.currentUser;
     if (creator === null) return;
@@ -71,61 +63,18 @@ export function CreateServiceForm({ onSubmit }: CreateServiceFormProps) {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (!busy) void _submitForm();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
-    >
-      <TextField
-        label="Service Title"
-        value={title}
-        onChange={(event) => setTitle(event.target.value)}
-        error={Boolean(errors.title)}
-        helperText={errors.title}
-      />
-      <TextField
-        select
-        label="Category"
-        value={category}
-        onChange={(event) => setCategory(event.target.value)}
-      >
-        {SERVICE_CATEGORIES.map((option) => (
-          <MenuItem key={option} value={option}>
-            {option}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        label="Description"
-        multiline
-        rows={3}
-        value={description}
-        onChange={(event) => setDescription(event.target.value)}
-        error={Boolean(errors.description)}
-        helperText={errors.description}
-      />
-      <TextField
+    <ListingForm busy={busy} onSubmit={() => void _submitForm()}>
+      <ListingTextField label="Service Title" value={title} onChange={setTitle} error={errors.title} />
+      <CategoryField categories={SERVICE_CATEGORIES} value={category} onChange={setCategory} />
+      <DescriptionField value={description} onChange={setDescription} error={errors.description} />
+      <ListingTextField
         label="Price (optional)"
+        price
         value={price}
-        onChange={(event) => setPrice(event.target.value)}
-        error={Boolean(errors.price)}
-        helperText={errors.price}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal' },
-          input: { startAdornment: <InputAdornment position="start">R</InputAdornment> },
-        }}
+        onChange={setPrice}
+        error={errors.price}
       />
-      <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ py: 1.5 }}>
-        {busy ? (
-          <CircularProgress size={22} color="inherit" aria-label="Creating service" />
-        ) : (
-          'Create Service'
-        )}
-      </Button>
-    </Box>
+      <SubmitButton busy={busy} label="Create Service" busyLabel="Creating service" />
+    </ListingForm>
   );
 }

@@ -2,16 +2,13 @@
 // a time, live. It is the marketplace's twin with a list of service cards; its create sheet
 // writes through the account service.
 
-import { useState } from 'react';
-import { ListingTab } from '../../components/ListingTab.tsx';
+import { ListingTab, useCreateSheet } from '../../components/ListingTab.tsx';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
-import { errorText, ServiceTextError } from '../../data/errors.ts';
+import { ServiceTextError } from '../../data/errors.ts';
 import { NOT_AUTHENTICATED_TEXT, type ServiceFormFields } from '../../data/listings/create.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { CreateServiceForm, ServiceDetailScreen } from '../../navigation/screens.tsx';
-import { useSnackbar } from '../../ui/snackbar.tsx';
-import { useShown } from '../../ui/useShown.ts';
 import { SERVICE_LIST, ServiceCard } from './ServiceCard.tsx';
 
 /** The selected chip of the services tab. */
@@ -20,22 +17,14 @@ export const SERVICES_CHIP_COLOUR = '#6A5ACD';
 export function ServicesScreen() {
   const { auth } = useBackend();
   const navigator = useNavigator();
-  const snackbar = useSnackbar();
-  const shown = useShown();
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheet = useCreateSheet('Service created successfully!');
 
-  const _submitService = async (fields: ServiceFormFields) => {
-    try {
+  const _submitService = (fields: ServiceFormFields) =>
+    sheet.submit(async () => {
       const user = auth.currentUser;
       if (user === null) throw new ServiceTextError(NOT_AUTHENTICATED_TEXT);
       await FirebaseService.instance.createService(fields, user.uid);
-      if (!shown.current) return;
-      setSheetOpen(false);
-      snackbar.show('Service created successfully!', { kind: 'success' });
-    } catch (error) {
-      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
-    }
-  };
+    });
 
   return (
     <ListingTab
@@ -53,8 +42,8 @@ export function ServicesScreen() {
           }
         />
       )}
-      sheetOpen={sheetOpen}
-      onSheetOpenChange={setSheetOpen}
+      sheetOpen={sheet.open}
+      onSheetOpenChange={sheet.setOpen}
       sheet={<CreateServiceForm onSubmit={_submitService} />}
     />
   );
