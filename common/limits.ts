@@ -11,3 +11,7 @@ export const INT64_MAX = 2n ** 63n - 1n;
 /** Timestamps lie between 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z (in whole seconds). */
 export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
 export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
+/** Filters, and orders, one query may carry; production allows a few dozen. */
+export const MAX_QUERY_FILTERS = 30;
+export const MAX_QUERY_ORDERS = 30;

@@ -3,6 +3,7 @@
 
 import { expect } from 'vitest';
 import type { WireDocument, WireFields, WireValue } from '#common/protocol.ts';
+import type { AuthContext } from '../../src/context.ts';
 import { ApiError } from '../../src/errors.ts';
 import type { DocumentChange } from '../../src/store/types.ts';
 
@@ -11,6 +12,17 @@ export const int = (n: number): WireValue => ({ int: String(n) });
 export const bool = (b: boolean): WireValue => ({ bool: b });
 export const list = (...items: string[]): WireValue => ({ arr: items.map(str) });
 export const map = (fields: WireFields): WireValue => ({ map: fields });
+
+/** A student: an account whose academic address is verified. */
+export const student = (uid: string, email = `${uid}@uct.ac.za`): AuthContext => ({
+  uid,
+  email,
+  emailVerified: true,
+});
+/** The same account before its address is verified. */
+export const unverified = (who: AuthContext): AuthContext => ({ ...who, emailVerified: false });
+/** The same account id with a verified address that is not academic. */
+export const nonAcademic = (who: AuthContext): AuthContext => ({ ...who, email: `${who.uid}@gmail.com` });
 
 /** The document at `path` with these fields, or a missing one without them. */
 export function doc(path: string, fields?: WireFields): WireDocument {
