@@ -87,7 +87,8 @@ describe.skipIf(skip)('listing products and services in a phone-sized Chromium',
       await withFailureShot(page, 'listings-sheet-service', logs, async () => {
         await tabs.getByRole('button', { name: /Services$/ }).click();
         await page.getByRole('heading', { name: 'Services', exact: true }).waitFor();
-        await page.getByRole('button', { name: 'Create Service' }).click();
+        // The tab's own add button (the shell's create button, with the same name, opens the full screen).
+        await page.getByRole('banner').getByRole('button', { name: 'Create Service' }).click();
         const sheet = page.getByRole('dialog', { name: 'Create Service' });
         await sheet.getByLabel('Service Title').fill('Maths tutor for you');
         await sheet.getByLabel('Description').fill('First-year calculus and linear algebra, evenings');
@@ -101,7 +102,8 @@ describe.skipIf(skip)('listing products and services in a phone-sized Chromium',
 
       await withFailureShot(page, 'listings-full-screen', logs, async () => {
         await tabs.getByRole('button', { name: /Marketplace$/ }).click();
-        await page.getByRole('button', { name: 'Create', exact: true }).click();
+        // The shell's create button, which on this tab opens the full screen for a product.
+        await page.getByRole('button', { name: 'Create Product', exact: true }).click();
         await page.getByRole('heading', { name: 'Create Product' }).waitFor();
         await pick(page, page.getByRole('button', { name: 'Add Photo' }), [fixturePicture('photo-3.png')]);
         await page.getByRole('img', { name: 'Listing photo' }).waitFor();

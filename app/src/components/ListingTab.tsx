@@ -6,7 +6,6 @@ import Add from '@mui/icons-material/Add';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -21,8 +20,11 @@ import { GlobalSearchScreen } from '../navigation/screens.tsx';
 import { Page } from '../ui/Page.tsx';
 import { BottomSheet } from '../ui/sheet.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
+import type { ColourRole } from '../ui/theme.ts';
 import { useShown } from '../ui/useShown.ts';
 import { type GridLayout, WindowedGrid } from '../ui/WindowedGrid.tsx';
+import { ChoiceChips } from './ChoiceChips.tsx';
+import { EmptyState } from './EmptyState.tsx';
 
 /** A tab's create sheet: whether it is open, and the submit that writes, then closes it and says so. */
 export function useCreateSheet(successText: string) {
@@ -48,9 +50,11 @@ export interface ListingTabProps {
   title: string;
   /** Tooltip and name of the add button. */
   createLabel: string;
-  /** Background of the selected chip. */
-  chipColour: string;
+  /** The selected chip's colour and its label's, by role. */
+  chipRoles: { readonly chip: ColourRole; readonly label: ColourRole };
+  /** The empty state's title, and the line under it. */
   emptyText: string;
+  emptyMessage: string;
   layout: GridLayout;
   renderListing: (listing: Listing) => ReactNode;
   /** The create sheet: open or not, and its form. */
@@ -77,51 +81,16 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function CategoryChips({
-  chips,
-  selected,
-  colour,
-  onSelect,
-}: {
-  chips: readonly string[];
-  selected: string;
-  colour: string;
-  onSelect: (category: string) => void;
-}) {
-  return (
-    <Box
-      role="group"
-      aria-label="Categories"
-      sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}
-    >
-      {chips.map((chip) => {
-        const isSelected = chip === selected;
-        return (
-          <Chip
-            key={chip}
-            label={chip}
-            aria-pressed={isSelected}
-            onClick={() => onSelect(chip)}
-            variant={isSelected ? 'filled' : 'outlined'}
-            sx={
-              isSelected
-                ? { bgcolor: colour, color: '#ffffff', flexShrink: 0, '&:hover': { bgcolor: colour } }
-                : { color: '#000000', flexShrink: 0 }
-            }
-          />
-        );
-      })}
-    </Box>
-  );
-}
-
 function Listings({
   kind,
   category,
   emptyText,
+  emptyMessage,
   layout,
   renderListing,
-}: Pick<ListingTabProps, 'kind' | 'emptyText' | 'layout' | 'renderListing'> & { category: string }) {
+}: Pick<ListingTabProps, 'kind' | 'emptyText' | 'emptyMessage' | 'layout' | 'renderListing'> & {
+  category: string;
+}) {
   const feed = useActiveListings(kind, category);
   const { state } = feed;
   if (state.status === 'loading') {
@@ -138,14 +107,8 @@ function Listings({
       </Centred>
     );
   }
-  if (state.value.length === 0) {
-    return (
-      <Centred>
-        <SearchOff sx={{ fontSize: 64, color: 'text.disabled' }} />
-        <Typography sx={{ mt: 1 }}>{emptyText}</Typography>
-      </Centred>
-    );
-  }
+  if (state.value.length === 0)
+    return <EmptyState icon={SearchOff} title={emptyText} message={emptyMessage} />;
   return (
     <WindowedGrid
       label="Listings"
@@ -165,8 +128,9 @@ export function ListingTab({
   kind,
   title,
   createLabel,
-  chipColour,
+  chipRoles,
   emptyText,
+  emptyMessage,
   layout,
   renderListing,
   sheetOpen,
@@ -202,10 +166,11 @@ export function ListingTab({
       actions={actions}
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
     >
-      <CategoryChips
-        chips={categoryChips(kind)}
+      <ChoiceChips
+        label="Categories"
+        choices={categoryChips(kind)}
         selected={category}
-        colour={chipColour}
+        selectedRoles={chipRoles}
         onSelect={setCategory}
       />
       {/* A new category is a new query, from its newest page. */}
@@ -214,6 +179,7 @@ export function ListingTab({
         kind={kind}
         category={category}
         emptyText={emptyText}
+        emptyMessage={emptyMessage}
         layout={layout}
         renderListing={renderListing}
       />

@@ -9,6 +9,7 @@ import type {
   MessagingApi,
   StorageApi,
 } from '../../platform/backend/types.ts';
+import { debugLog } from '../../platform/device/debugLog.ts';
 import { initializeDefaultBackend } from '../backend.tsx';
 import { ServiceTextError } from '../errors.ts';
 import type { ServiceFormFields } from '../listings/create.ts';
@@ -82,7 +83,7 @@ export class FirebaseService {
       await firestore.enablePersistence();
     } catch (error) {
       // Usually the cache is already in use (another tab); the app works without it.
-      console.log('Offline cache not enabled: ', error);
+      debugLog('Offline cache not enabled: ', error);
     }
     // The answer is never used, so start-up does not wait for the student to answer the
     // prompt (a browser may also take a second or more to refuse on its own).
@@ -96,7 +97,7 @@ export class FirebaseService {
       if (!this._messaging) throw new Error(NOT_INITIALIZED_MESSAGE);
       await this._messaging.requestPermission();
     } catch (error) {
-      console.log('Notification permission request failed: ', error);
+      debugLog('Notification permission request failed: ', error);
     }
   }
 
@@ -183,7 +184,7 @@ export class FirebaseService {
       const { createServiceDocument } = await import('../listings/create.ts');
       await createServiceDocument(this.firestore, fields, userId);
     } catch (error) {
-      console.log('Error creating service: ', error);
+      console.error('Error creating service: ', error);
       throw new ServiceTextError(CREATE_SERVICE_FAILED_TEXT);
     }
   }

@@ -37,6 +37,7 @@ import { useNavigator } from '../../navigation/navigator.tsx';
 import { getDevice, type PickedFile } from '../../platform/device/index.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 
 export interface CreateListingScreenProps {
@@ -125,9 +126,9 @@ export function CreateListingScreen({ isService }: CreateListingScreenProps) {
           sx={{
             width: '100%',
             height: 200,
-            bgcolor: 'grey.100',
+            bgcolor: colour('tile'),
             border: 1,
-            borderColor: 'grey.400',
+            borderColor: colour('onTile'),
             borderRadius: 2,
             overflow: 'hidden',
             display: 'flex',
@@ -144,8 +145,8 @@ export function CreateListingScreen({ isService }: CreateListingScreenProps) {
             />
           ) : (
             <>
-              <AddPhotoAlternateOutlined sx={{ fontSize: 40, color: 'grey.600' }} />
-              <Typography sx={{ color: 'grey.700' }}>Add Photo</Typography>
+              <AddPhotoAlternateOutlined sx={{ fontSize: 40, color: colour('onTile') }} />
+              <Typography sx={{ color: colour('onTile') }}>Add Photo</Typography>
             </>
           )}
         </ButtonBase>

@@ -36,6 +36,7 @@ import {
 } from '../../data/listings/create.ts';
 import { getDevice, type PickedFile } from '../../platform/device/index.ts';
 import { useSnackbar } from '../../ui/snackbar.tsx';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 
 export const FILL_ALL_FIELDS_TEXT = 'Please fill all fields and add at least one photo';
@@ -66,9 +67,9 @@ function Thumbnail({ photo, onRemove }: { photo: PickedFile; onRemove: () => voi
           right: 2,
           width: 22,
           height: 22,
-          bgcolor: 'rgba(0, 0, 0, 0.6)',
-          color: '#ffffff',
-          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.75)' },
+          bgcolor: colour('scrim'),
+          color: colour('onScrim'),
+          '&:hover': { bgcolor: colour('scrim') },
         }}
       >
         <Close sx={{ fontSize: 14 }} />
@@ -139,15 +140,15 @@ export function CreateListingForm({ onSubmit }: CreateListingFormProps) {
             width: '100%',
             height: 120,
             border: '2px dashed',
-            borderColor: 'grey.400',
+            borderColor: colour('onTile'),
             borderRadius: 2,
             display: 'flex',
             flexDirection: 'column',
             gap: 1,
           }}
         >
-          <AddPhotoAlternateOutlined sx={{ fontSize: 36, color: 'grey.600' }} />
-          <Typography sx={{ color: 'grey.700' }}>Add photos</Typography>
+          <AddPhotoAlternateOutlined sx={{ fontSize: 36, color: colour('onTile') }} />
+          <Typography sx={{ color: colour('onTile') }}>Add photos</Typography>
         </ButtonBase>
       ) : (
         <Box role="group" aria-label="Photos" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
@@ -168,11 +169,11 @@ export function CreateListingForm({ onSubmit }: CreateListingFormProps) {
               height: THUMB,
               flexShrink: 0,
               border: 1,
-              borderColor: 'grey.400',
+              borderColor: colour('onTile'),
               borderRadius: 2,
             }}
           >
-            <AddIcon sx={{ color: 'grey.600' }} />
+            <AddIcon sx={{ color: colour('onTile') }} />
           </ButtonBase>
         </Box>
       )}

@@ -8,7 +8,6 @@ import { createSheetProduct, type SheetProductFields } from '../../data/listings
 import { marketplaceSearchKeywords } from '../../data/listings/keywords.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { CreateListingForm, ProductDetailScreen } from '../../navigation/screens.tsx';
-import { ACCENT } from '../../ui/theme.ts';
 import { PRODUCT_GRID, ProductCard } from './ProductCard.tsx';
 
 /** The keywords a product from the sheet stores for its title. */
@@ -27,8 +26,9 @@ export function MarketplaceScreen() {
       kind="product"
       title="Marketplace"
       createLabel="Create Listing"
-      chipColour={ACCENT}
+      chipRoles={{ chip: 'selectedChip', label: 'onSelectedChip' }}
       emptyText="No listings found"
+      emptyMessage="Products students sell will show here."
       layout={PRODUCT_GRID}
       renderListing={(listing) => (
         <ProductCard

@@ -13,10 +13,7 @@ import type { DocumentData } from '../../data/backend.tsx';
 import { isFeatured, listingPicture, textField } from '../../data/listings/listing.ts';
 import { cardPriceText } from '../../data/listings/price.ts';
 import { getDevice } from '../../platform/device/index.ts';
-import { ACCENT } from '../../ui/theme.ts';
-
-const PLACEHOLDER_GREY = '#eeeeee';
-const BADGE_AMBER = '#ffb300';
+import { colour } from '../../ui/theme.ts';
 
 /** The grid's cells: two columns, 8 pixels apart and around, each 3 wide to 4 high. */
 export const PRODUCT_GRID = {
@@ -39,16 +36,19 @@ function Placeholder({ broken, title }: { broken: boolean; title: string }) {
       sx={{
         width: '100%',
         height: '100%',
-        bgcolor: PLACEHOLDER_GREY,
+        bgcolor: colour('placeholder'),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
       {broken ? (
-        <BrokenImageOutlined titleAccess={`${title} could not be loaded`} sx={{ color: 'grey.500' }} />
+        <BrokenImageOutlined
+          titleAccess={`${title} could not be loaded`}
+          sx={{ color: colour('onPlaceholder') }}
+        />
       ) : (
-        <ImageOutlined titleAccess="No photo" sx={{ color: 'grey.500' }} />
+        <ImageOutlined titleAccess="No photo" sx={{ color: colour('onPlaceholder') }} />
       )}
     </Box>
   );
@@ -98,8 +98,8 @@ export function ProductCard({ product, showFeatured, onTap }: ProductCardProps) 
                 px: 0.75,
                 py: 0.25,
                 borderRadius: 1,
-                bgcolor: BADGE_AMBER,
-                color: '#ffffff',
+                bgcolor: colour('badge'),
+                color: colour('onBadge'),
                 fontSize: 10,
                 fontWeight: 700,
               }}
@@ -112,7 +112,7 @@ export function ProductCard({ product, showFeatured, onTap }: ProductCardProps) 
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
             {title}
           </Typography>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, color: ACCENT }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, color: colour('accent') }}>
             {cardPriceText(product.price)}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }}>

@@ -13,8 +13,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { DocumentData } from '../../data/backend.tsx';
 import { textField } from '../../data/listings/listing.ts';
+import { colour } from '../../ui/theme.ts';
 
-const CATEGORY_BLUE = '#e3f2fd';
 const CARD_MARGIN = 8;
 const CARD_HEIGHT = 176;
 
@@ -72,7 +72,11 @@ export function ServiceCard({ service, onTap }: ServiceCardProps) {
           {textField(service, 'description') ?? ''}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 'auto' }}>
-          <Chip label={textField(service, 'category') ?? ''} size="small" sx={{ bgcolor: CATEGORY_BLUE }} />
+          <Chip
+            label={textField(service, 'category') ?? ''}
+            size="small"
+            sx={{ bgcolor: colour('secondaryContainer'), color: colour('onSecondaryContainer') }}
+          />
           <IconButton
             aria-label="Favourite"
             // Marked on the service's own page; the tap goes no further than the button.

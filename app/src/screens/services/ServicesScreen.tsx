@@ -11,9 +11,6 @@ import { useNavigator } from '../../navigation/navigator.tsx';
 import { CreateServiceForm, ServiceDetailScreen } from '../../navigation/screens.tsx';
 import { SERVICE_LIST, ServiceCard } from './ServiceCard.tsx';
 
-/** The selected chip of the services tab. */
-export const SERVICES_CHIP_COLOUR = '#6A5ACD';
-
 export function ServicesScreen() {
   const { auth } = useBackend();
   const navigator = useNavigator();
@@ -31,8 +28,9 @@ export function ServicesScreen() {
       kind="service"
       title="Services"
       createLabel="Create Service"
-      chipColour={SERVICES_CHIP_COLOUR}
+      chipRoles={{ chip: 'servicesChip', label: 'onServicesChip' }}
       emptyText="No services found"
+      emptyMessage="Tutoring, photography and other services students offer will show here."
       layout={SERVICE_LIST}
       renderListing={(listing) => (
         <ServiceCard

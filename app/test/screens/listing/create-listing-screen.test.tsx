@@ -37,9 +37,16 @@ async function openCreate(tab: 'Marketplace' | 'Services', network?: Network): P
   });
   const tabs = within(screen.getByRole('navigation', { name: 'Tabs' }));
   await userEvent.click(tabs.getByRole('button', { name: new RegExp(`${tab}$`) }));
-  await userEvent.click(screen.getByRole('button', { name: 'Create' }));
-  await screen.findByRole('heading', { name: tab === 'Services' ? 'Create Service' : 'Create Product' });
+  await openFromShell(tab === 'Services' ? 'Create Service' : 'Create Product');
   return app;
+}
+
+/** The shell's create button (the Services tab's own bar has a "Create Service" button too), and the screen it opens. */
+async function openFromShell(title: 'Create Product' | 'Create Service'): Promise<void> {
+  const button = screen.getAllByRole('button', { name: title }).find((b) => b.closest('[data-tab]') === null);
+  if (!button) throw new Error(`No create button named "${title}"`);
+  await userEvent.click(button);
+  await screen.findByRole('heading', { name: title });
 }
 
 async function fill(label: string, text: string): Promise<void> {
@@ -122,8 +129,7 @@ describe('the full create screen', () => {
     expect(await screen.findByText('Listing created successfully!')).toBeTruthy();
     await screen.findByRole('heading', { name: 'Services' });
 
-    await userEvent.click(screen.getByRole('button', { name: 'Create' }));
-    await screen.findByRole('heading', { name: 'Create Service' });
+    await openFromShell('Create Service');
     photos.gallery().nextImage(photos.files().add('/DCIM/desk.jpg'));
     await userEvent.click(screen.getByRole('button', { name: 'Add Photo' }));
     await screen.findByRole('img', { name: 'Listing photo' });
