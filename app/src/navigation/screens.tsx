@@ -40,3 +40,16 @@ export const EditProfileScreen = onFirstUse(
 export const MatchesScreen = onFirstUse(
   async () => (await import('../screens/dating/MatchesScreen.tsx')).MatchesScreen,
 );
+export const ProductDetailScreen = onFirstUse(
+  async () => (await import('../screens/listing/ProductDetailScreen.tsx')).ProductDetailScreen,
+);
+export const ServiceDetailScreen = onFirstUse(
+  async () => (await import('../screens/listing/ServiceDetailScreen.tsx')).ServiceDetailScreen,
+);
+/** The tabs' create sheets: their forms come with the first sheet opened. */
+export const CreateListingForm = onFirstUse(
+  async () => (await import('../screens/marketplace/CreateListingForm.tsx')).CreateListingForm,
+);
+export const CreateServiceForm = onFirstUse(
+  async () => (await import('../screens/services/CreateServiceForm.tsx')).CreateServiceForm,
+);
