@@ -11,3 +11,6 @@ export const INT64_MAX = 2n ** 63n - 1n;
 /** Timestamps lie between 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z (in whole seconds). */
 export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
 export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
+/** The longest message text a chat takes, in UTF-16 code units as the app counts them. */
+export const MAX_MESSAGE_LENGTH = 2000;

@@ -7,7 +7,13 @@ import { createBackend } from '../platform/backend/index.ts';
 import type { Backend, BackendConfig } from '../platform/backend/types.ts';
 
 // What screens may know of the backend's types; the backend seam itself stays behind data/.
-export type { AccountUser, AuthApi, Backend, DocumentData } from '../platform/backend/types.ts';
+export type {
+  AccountUser,
+  AuthApi,
+  Backend,
+  DocumentData,
+  DocumentValue,
+} from '../platform/backend/types.ts';
 
 let current: Backend | null = null;
 let pending: Promise<Backend> | null = null;

@@ -1,6 +1,7 @@
 // Chats and their messages belong to the chat's two members only. A member may post
 // messages as themselves, move the chat's preview, raise the other member's unread counter
-// by one per message, clear their own, and link a listing to a chat that has none. Nobody
+// by one per message, clear their own, and link a listing of one of the two to the chat as
+// long as no payment was made in it (the payment is for the listing linked then). Nobody
 // lists chats except their own, and nothing is edited or deleted otherwise.
 import type { AuthContext } from '../context.ts';
 import type { DocumentRule } from './types.ts';
@@ -65,6 +66,23 @@ function countersChangeFairly(uid: string, before: PlainFields, after: PlainFiel
   return true;
 }
 
+/** A listing of one of the two members, in the shape contact writes it. */
+function validLinkedListing(chat: PlainFields, value: PlainValue | undefined): boolean {
+  if (!isMap(value)) return false;
+  const { id, type, sellerId } = value;
+  return (
+    typeof id === 'string' &&
+    (type === 'product' || type === 'service') &&
+    typeof sellerId === 'string' &&
+    members(chat).includes(sellerId)
+  );
+}
+
+/** The listing may change only to a valid one, and never once a payment was made in the chat. */
+function relinksFairly(before: PlainFields, after: PlainFields): boolean {
+  return before.hasActivePayment !== true && validLinkedListing(before, after.linkedListing);
+}
+
 function memberUpdate(
   auth: AuthContext | null,
   before: PlainFields | null,
@@ -72,7 +90,7 @@ function memberUpdate(
   changedKeys: string[],
 ): boolean {
   if (auth === null || before === null || after === null || !isMember(auth, before)) return false;
-  if (changedKeys.includes('linkedListing') && before.linkedListing != null) return false;
+  if (changedKeys.includes('linkedListing') && !relinksFairly(before, after)) return false;
   return !changedKeys.includes('unreadCount') || countersChangeFairly(auth.uid, before, after);
 }
 
