@@ -37,3 +37,6 @@ export const CreateListingScreen = onFirstUse(
 export const EditProfileScreen = onFirstUse(
   async () => (await import('../screens/profile/EditProfileScreen.tsx')).EditProfileScreen,
 );
+export const ChatScreen = onFirstUse(
+  async () => (await import('../screens/messages/ChatScreen.tsx')).ChatScreen,
+);
