@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { appBench } from './app.ts';
 import { cloudBench } from './cloud.ts';
+import { messagingBench } from './messaging.ts';
 
 export interface Figure {
   name: string;
@@ -18,7 +19,7 @@ export interface BenchModule {
 }
 
 /** Add a module here to have `npm run bench` run it. */
-export const benches: BenchModule[] = [cloudBench, appBench];
+export const benches: BenchModule[] = [cloudBench, appBench, messagingBench];
 
 export function formatFigure(f: Figure): string {
   return `bench ${f.name} ratio=${f.ratio.toFixed(2)} goal${f.goal}`;

@@ -41,6 +41,20 @@ function newerFirst(a: ChatMessage, b: ChatMessage): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.senderId === b.senderId &&
+    a.content === b.content &&
+    (a.timestamp === null ? b.timestamp === null : b.timestamp !== null && a.timestamp.isEqual(b.timestamp))
+  );
+}
+
+/** Adds `message`, keeping the one already held when it is the same, so drawn bubbles stay as they are. */
+function keep(seen: Map<string, ChatMessage>, message: ChatMessage): void {
+  const held = seen.get(message.id);
+  if (held === undefined || !sameMessage(held, message)) seen.set(message.id, message);
+}
+
 function newestFirst(messages: Iterable<ChatMessage>): ChatMessage[] {
   return [...messages].sort(newerFirst);
 }
@@ -78,7 +92,7 @@ export function newestMessages(chatId: string): LiveQuery<NewestMessages> {
         try {
           const between = await byTimeDescending(firestore, chatId).startAt(from).endAt(to).get();
           if (!open) return;
-          for (const doc of between.docs) seen.set(doc.id, toMessage(doc));
+          for (const doc of between.docs) keep(seen, toMessage(doc));
           publish();
         } catch (error) {
           if (open) fail(error);
@@ -100,7 +114,7 @@ export function newestMessages(chatId: string): LiveQuery<NewestMessages> {
             before !== undefined &&
             oldest.timestamp !== null &&
             before.timestamp !== null;
-          for (const message of page) seen.set(message.id, message);
+          for (const message of page) keep(seen, message);
           if (page.length === MESSAGE_PAGE) full = true;
           publish();
           if (gap && oldest?.timestamp && before?.timestamp) void fillGap(oldest.timestamp, before.timestamp);

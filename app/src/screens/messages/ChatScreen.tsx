@@ -11,10 +11,19 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  type RefObject,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { LoadingIndicator } from '../../components/LoadingIndicator.tsx';
 import { type AccountUser, useBackend } from '../../data/backend.tsx';
 import {
@@ -50,49 +59,197 @@ const SCROLL_MS = 300;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
+const bubble = {
+  maxWidth: '75%',
+  padding: '8px 12px',
+  color: 'rgba(0, 0, 0, 0.87)',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  fontSize: '1rem',
+  lineHeight: 1.5,
+  margin: 0,
+} as const;
+
+// Styles made once, not per message: a chat draws many bubbles and adds one per message.
+const OwnBubble = styled('p')({
+  ...bubble,
+  alignSelf: 'flex-end',
+  backgroundColor: alpha(ACCENT, 0.2),
+  // Square at the bottom corner on the sender's side.
+  borderRadius: '12px 12px 0 12px',
+});
+const OtherBubble = styled('p')({
+  ...bubble,
+  alignSelf: 'flex-start',
+  backgroundColor: grey[200],
+  borderRadius: '12px 12px 12px 0',
+});
+const BubbleRow = styled('div')({ display: 'flex', flexDirection: 'column', padding: '4px 12px' });
+
+/** One message; drawn again only when the message itself changes, not for every new one. */
+const MessageBubble = memo(function MessageBubble({ message, own }: { message: ChatMessage; own: boolean }) {
+  const Bubble = own ? OwnBubble : OtherBubble;
+  return (
+    <BubbleRow data-own={own ? 'true' : undefined}>
+      <Bubble>{message.content}</Bubble>
+    </BubbleRow>
+  );
+});
+
 function _buildMessageBubble(message: ChatMessage, userId: string | null) {
   const own = message.senderId !== null && message.senderId === userId;
-  return (
-    <Box
-      key={message.id}
-      data-own={own ? 'true' : undefined}
-      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}
-    >
-      <Typography
-        sx={{
-          maxWidth: '75%',
-          px: 1.5,
-          py: 1,
-          bgcolor: own ? alpha(ACCENT, 0.2) : grey[200],
-          color: 'rgba(0, 0, 0, 0.87)',
-          // Square at the bottom corner on the sender's side.
-          borderRadius: own ? '12px 12px 0 12px' : '12px 12px 12px 0',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {message.content}
-      </Typography>
-    </Box>
-  );
+  return <MessageBubble key={message.id} message={message} own={own} />;
 }
 
-export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage }: ChatScreenProps) {
-  const { auth, firestore } = useBackend();
+/** The conversation: its own component, so a new message redraws the list and nothing else. */
+const MessageList = memo(function MessageList({
+  chatId,
+  userId,
+  listRef,
+}: {
+  chatId: string;
+  userId: string | null;
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
   const snackbar = useSnackbar();
-  const page = usePage();
   const shown = useShown();
-  const [_currentUser] = useState<AccountUser | null>(() => auth.currentUser);
-  const userId = _currentUser?.uid ?? null;
+  const messages = useChatMessages(chatId);
+
+  const loadOlder = () => {
+    if (!messages.hasOlder || messages.loadingOlder) return;
+    messages.loadOlder().catch((error: unknown) => {
+      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
+    });
+  };
+
+  const onScroll = () => {
+    const element = listRef.current;
+    if (!element) return;
+    const fromTop = element.scrollHeight - element.clientHeight - Math.abs(element.scrollTop);
+    if (fromTop < NEAR_TOP_PX) loadOlder();
+  };
+
+  const { state } = messages;
+  if (state.status === 'error')
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>Error loading messages</Typography>
+      </Box>
+    );
+  if (state.status === 'loading')
+    return (
+      <Box sx={{ flex: 1 }}>
+        <LoadingIndicator />
+      </Box>
+    );
+  return (
+    <Box
+      ref={listRef}
+      role="log"
+      aria-label="Messages"
+      onScroll={onScroll}
+      // Bottom up: the newest message sits at the bottom, where the list opens.
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        py: 1,
+      }}
+    >
+      {state.value.map((message) => _buildMessageBubble(message, userId))}
+      {messages.loadingOlder && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={20} aria-label="Loading earlier messages" />
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+/** The input row; it holds the text being typed and sends one message at a time. */
+const MessageInput = memo(function MessageInput({
+  chatId,
+  userId,
+  otherUserId,
+  onSent,
+}: {
+  chatId: string;
+  userId: string | null;
+  otherUserId: string;
+  onSent: () => void;
+}) {
+  const { firestore } = useBackend();
+  const snackbar = useSnackbar();
+  const shown = useShown();
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
+
+  const _sendMessage = async () => {
+    const text = input;
+    if (text.trim() === '' || userId === null || sendingNow.current) return;
+    sendingNow.current = true;
+    // The message leaves first; the busy button is drawn while it is on its way.
+    const sent = sendMessage(firestore, chatId, userId, otherUserId, text);
+    startTransition(() => setSending(true));
+    try {
+      await sent;
+      if (!shown.current) return;
+      // Anything typed while the message was on its way stays in the field.
+      setInput((current) => (current === text ? '' : current));
+      onSent();
+    } catch (error) {
+      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
+    } finally {
+      sendingNow.current = false;
+      if (shown.current) setSending(false);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void _sendMessage();
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void _sendMessage();
+      }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}
+    >
+      <TextField
+        value={input}
+        onChange={(event) => setInput(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Type a message..."
+        size="small"
+        fullWidth
+        slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_LENGTH } }}
+      />
+      <IconButton type="submit" aria-label="Send" disabled={sending} sx={{ color: ACCENT }}>
+        {sending ? <CircularProgress size={20} aria-label="Sending" sx={{ color: ACCENT }} /> : <Send />}
+      </IconButton>
+    </Box>
+  );
+});
+
+export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage }: ChatScreenProps) {
+  const { auth, firestore } = useBackend();
+  const page = usePage();
+  const [_currentUser] = useState<AccountUser | null>(() => auth.currentUser);
+  const userId = _currentUser?.uid ?? null;
   const list = useRef<HTMLDivElement>(null);
 
   const chat = useChat(chatId);
   const chatData = chat.status === 'ready' ? chat.value : null;
   const _linkedListing = chatData ? linkedListingOf(chatData) : null;
-  const messages = useChatMessages(chatId);
 
   // Whenever the chat on show counts unread messages for its reader, they have been read: at
   // opening, and for every message that arrives while it is open. A failure changes nothing
@@ -104,7 +261,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage 
     }
   }, [chatData, chatId, firestore, page.isTop, userId]);
 
-  const _scrollToBottom = () => {
+  const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       const element = list.current;
       if (!element) return;
@@ -118,47 +275,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage 
       };
       requestAnimationFrame(step);
     });
-  };
-
-  const _sendMessage = async () => {
-    const text = input;
-    if (text.trim() === '' || userId === null || sendingNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
-    try {
-      await sendMessage(firestore, chatId, userId, otherUserId, text);
-      if (!shown.current) return;
-      // Anything typed while the message was on its way stays in the field.
-      setInput((current) => (current === text ? '' : current));
-      _scrollToBottom();
-    } catch (error) {
-      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
-    } finally {
-      sendingNow.current = false;
-      if (shown.current) setSending(false);
-    }
-  };
-
-  const loadOlder = () => {
-    if (!messages.hasOlder || messages.loadingOlder) return;
-    messages.loadOlder().catch((error: unknown) => {
-      if (shown.current) snackbar.show(`Error: ${errorText(error)}`, { kind: 'error' });
-    });
-  };
-
-  const onScroll = () => {
-    const element = list.current;
-    if (!element) return;
-    const fromTop = element.scrollHeight - element.clientHeight - Math.abs(element.scrollTop);
-    if (fromTop < NEAR_TOP_PX) loadOlder();
-  };
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      void _sendMessage();
-    }
-  };
+  }, []);
 
   const title = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
@@ -175,46 +292,6 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage 
     </Box>
   );
 
-  const body = () => {
-    const { state } = messages;
-    if (state.status === 'error')
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>Error loading messages</Typography>
-        </Box>
-      );
-    if (state.status === 'loading')
-      return (
-        <Box sx={{ flex: 1 }}>
-          <LoadingIndicator />
-        </Box>
-      );
-    return (
-      <Box
-        ref={list}
-        role="log"
-        aria-label="Messages"
-        onScroll={onScroll}
-        // Bottom up: the newest message sits at the bottom, where the list opens.
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column-reverse',
-          py: 1,
-        }}
-      >
-        {state.value.map((message) => _buildMessageBubble(message, userId))}
-        {messages.loadingOlder && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-            <CircularProgress size={20} aria-label="Loading earlier messages" />
-          </Box>
-        )}
-      </Box>
-    );
-  };
-
   return (
     <Page
       title={title}
@@ -224,28 +301,8 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage 
       {_linkedListing && (
         <EscrowPanelSlot chatId={chatId} linkedListing={_linkedListing} currentUserId={userId} />
       )}
-      {body()}
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _sendMessage();
-        }}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}
-      >
-        <TextField
-          value={input}
-          onChange={(event) => setInput(event.target.value)}
-          onKeyDown={onKeyDown}
-          placeholder="Type a message..."
-          size="small"
-          fullWidth
-          slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_LENGTH } }}
-        />
-        <IconButton type="submit" aria-label="Send" disabled={sending} sx={{ color: ACCENT }}>
-          {sending ? <CircularProgress size={20} aria-label="Sending" sx={{ color: ACCENT }} /> : <Send />}
-        </IconButton>
-      </Box>
+      <MessageList chatId={chatId} userId={userId} listRef={list} />
+      <MessageInput chatId={chatId} userId={userId} otherUserId={otherUserId} onSent={_scrollToBottom} />
     </Page>
   );
 }
