@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'cloud',
-          include: ['cloud/test/**/*.test.ts', 'functions/**/*.test.ts'],
+          include: ['cloud/test/**/*.test.ts', 'functions/**/*.test.ts', 'common/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

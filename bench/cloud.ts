@@ -15,7 +15,7 @@ import { openDatabase } from '../cloud/src/database.ts';
 import type { Rules } from '../cloud/src/policy/index.ts';
 import { DocumentStore, loadIndexes } from '../cloud/src/store/index.ts';
 import { connectLive, startTestCloud } from '../cloud/src/testing/index.ts';
-import type { BenchModule, Figure } from './run.ts';
+import { type Detail, defineBench } from './bench.ts';
 
 const INDEXES_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -144,7 +144,7 @@ function timeQuery(store: DocumentStore, q: WireQuery, rounds: number): { ms: nu
   return { ms: median(samples), size };
 }
 
-async function queryGrowth(detail: (line: string) => void): Promise<Figure> {
+async function queryGrowth(_shared: undefined, detail: Detail): Promise<number> {
   const indexes = loadIndexes(INDEXES_FILE);
   const results: { chats: { ms: number; size: number }; products: { ms: number; size: number } }[] = [];
   for (const count of [1_000, 100_000]) {
@@ -173,7 +173,7 @@ async function queryGrowth(detail: (line: string) => void): Promise<Figure> {
   const chatRatio = large.chats.ms / small.chats.ms;
   const productRatio = large.products.ms / small.products.ms;
   detail(`growth 1,000 -> 100,000: chats x${chatRatio.toFixed(2)}, products x${productRatio.toFixed(2)}`);
-  return { name: 'query_growth', ratio: Math.max(chatRatio, productRatio), goal: '<=2' };
+  return Math.max(chatRatio, productRatio);
 }
 
 // ---------------------------------------------------------------------------
@@ -285,7 +285,7 @@ async function echoLatency(): Promise<number[]> {
   }
 }
 
-async function liveP95(detail: (line: string) => void): Promise<Figure> {
+async function liveP95(_shared: undefined, detail: Detail): Promise<number> {
   const echo = await echoLatency();
   const ours = await liveLatency();
   detail(
@@ -294,7 +294,7 @@ async function liveP95(detail: (line: string) => void): Promise<Figure> {
   detail(
     `one write to ${LISTENERS} listeners x ${LIVE_ROUNDS} rounds: p50 ${percentile(ours, 50).toFixed(2)} ms, p95 ${percentile(ours, 95).toFixed(2)} ms`,
   );
-  return { name: 'live_p95', ratio: percentile(ours, 95) / percentile(echo, 95), goal: '<=3' };
+  return percentile(ours, 95) / percentile(echo, 95);
 }
 
 // ---------------------------------------------------------------------------
@@ -433,28 +433,21 @@ function rawWriteRate(journal: unknown, synchronous: unknown): number {
   }
 }
 
-async function writeRate(detail: (line: string) => void): Promise<Figure> {
+async function writeRate(_shared: undefined, detail: Detail): Promise<number> {
   const ours = await ourWriteRate();
   const raw = rawWriteRate(ours.journal, ours.synchronous);
   detail(`pragmas: journal_mode=${String(ours.journal)} synchronous=${String(ours.synchronous)}`);
   detail(`raw single-row inserts: ${Math.round(raw)} /s`);
   detail(`acknowledged writes over HTTP, ${WRITE_CLIENTS} clients: ${Math.round(ours.rate)} /s`);
-  return { name: 'write_rate', ratio: ours.rate / raw, goal: '>=0.3' };
+  return ours.rate / raw;
 }
 
-export const cloudBench: BenchModule = {
+// Each figure starts its own cloud: they share no set-up.
+export const cloudBench = defineBench({
   name: 'cloud',
-  async run(detail) {
-    const figures: Figure[] = [];
-    for (const step of [queryGrowth, liveP95, writeRate]) {
-      try {
-        figures.push(await step(detail));
-      } catch (err) {
-        detail(
-          `${step.name} could not run: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-        );
-      }
-    }
-    return figures;
+  figures: {
+    query_growth: { goal: '<=2', measure: queryGrowth },
+    live_p95: { goal: '<=3', measure: liveP95 },
+    write_rate: { goal: '>=0.3', measure: writeRate },
   },
-};
+});

@@ -6,22 +6,17 @@
 //   other student's open chat (p95), against the cloud's own live update for the same batch
 //   of writes, sent over HTTP and seen by a bare live socket, in the same run (p95).
 
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { WireWrite } from '#common/protocol.ts';
-import { buildApp, repoDir } from '../app/scripts/build.ts';
-import { ensureEnvFile } from '../app/scripts/envFilePlugin.ts';
 import { newChatDocument, newMessageDocument, sentMessageUpdate } from '../app/src/data/chats/chats.ts';
 import { MESSAGE_PAGE } from '../app/src/data/chats/messages.ts';
 import { toWireWriteFields } from '../app/src/platform/backend/local/wire.ts';
 import { Timestamp } from '../app/src/platform/backend/values.ts';
-import { call, connectLive, startTestCloud } from '../cloud/src/testing/index.ts';
-import { launchChromium, openPhone } from '../e2e/support/browser.ts';
+import { call, connectLive, type startTestCloud } from '../cloud/src/testing/index.ts';
+import { openPhone } from '../e2e/support/browser.ts';
 import { type SetUpStudent, seedSetUpStudent } from '../e2e/support/shell.ts';
-import type { BenchModule, Figure } from './run.ts';
+import type { Detail } from './bench.ts';
 
 type BenchCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -82,6 +77,18 @@ async function seedChat(
     }),
   });
   for (let i = 0; i < writes.length; i += 400) await cloud.store.commit(writes.slice(i, i + 400));
+}
+
+const casts = new WeakMap<BenchCloud, Promise<Cast>>();
+
+/** The students and chats of both figures, seeded once per cloud. */
+function castOf(cloud: BenchCloud): Promise<Cast> {
+  let cast = casts.get(cloud);
+  if (!cast) {
+    cast = seedCast(cloud);
+    casts.set(cloud, cast);
+  }
+  return cast;
 }
 
 async function seedCast(cloud: BenchCloud): Promise<Cast> {
@@ -173,13 +180,8 @@ async function backToList(page: Page): Promise<void> {
 }
 
 /** chat_open: the big chat's opening time over the small one's, medians of alternating opens. */
-export async function chatOpen(
-  browser: Browser,
-  cloud: BenchCloud,
-  detail: (line: string) => void,
-  cast?: Cast,
-): Promise<number> {
-  const { reader } = cast ?? (await seedCast(cloud));
+export async function chatOpen(browser: Browser, cloud: BenchCloud, detail: Detail): Promise<number> {
+  const { reader } = await castOf(cloud);
   const { context, page } = await messagesTab(browser, cloud, reader);
   try {
     const bigNewest = `Big message ${BIG - 1}`;
@@ -296,13 +298,8 @@ async function appRound(sender: Page, reader: Page, round: number): Promise<numb
 }
 
 /** message_live: the app's send-to-drawn p95 over the cloud's own live-update p95, rounds alternating. */
-export async function messageLive(
-  browser: Browser,
-  cloud: BenchCloud,
-  detail: (line: string) => void,
-  cast?: Cast,
-): Promise<number> {
-  const people = cast ?? (await seedCast(cloud));
+export async function messageLive(browser: Browser, cloud: BenchCloud, detail: Detail): Promise<number> {
+  const people = await castOf(cloud);
   const readerPhone = await messagesTab(browser, cloud, people.reader);
   const senderPhone = await messagesTab(browser, cloud, people.bigFriend);
   const agent = new http.Agent({ keepAlive: true });
@@ -357,39 +354,3 @@ export async function messageLive(
     await senderPhone.context.close();
   }
 }
-
-/** The figures of this module, on a cloud that serves `appDir` (the built app). */
-export const messagingBench: BenchModule = {
-  name: 'messaging',
-  async run(detail) {
-    const work = mkdtempSync(join(tmpdir(), 'tivolyn-bench-messaging-'));
-    try {
-      ensureEnvFile(join(repoDir, 'app/app.env.example'), join(repoDir, 'app/public/app.env'));
-      await buildApp(work);
-      const cloud = await startTestCloud({ staticDir: work });
-      const browser = await launchChromium();
-      try {
-        const cast = await seedCast(cloud);
-        const figures: Figure[] = [];
-        for (const [name, goal, measure] of [
-          ['chat_open', '<=1.5', chatOpen],
-          ['message_live', '<=2', messageLive],
-        ] as const) {
-          try {
-            figures.push({ name, goal, ratio: await measure(browser, cloud, detail, cast) });
-          } catch (error) {
-            detail(
-              `${name} could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-            );
-          }
-        }
-        return figures;
-      } finally {
-        await browser.close();
-        await cloud.close();
-      }
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
-  },
-};

@@ -1,5 +1,6 @@
-// Value classes of our own for timestamps, places and write-time transforms. The app's backend
-// adapters and the server side's admin stores each convert them at their edge.
+// Value classes of our own for timestamps, places and write-time transforms, and the plain
+// values a document holds. The app's backend adapters and the server side's admin stores each
+// convert them at their edge.
 
 export class Timestamp {
   readonly seconds: number;
@@ -66,3 +67,16 @@ export class FieldValue {
     return new FieldValue('increment', n);
   }
 }
+
+/** What a document field can hold when read. */
+export type DocumentValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | GeoPoint
+  | DocumentValue[]
+  | { [field: string]: DocumentValue };
+
+export type DocumentData = { [field: string]: DocumentValue };

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app/scripts/build.ts';
 import { firstJs } from '../bench/app.ts';
 import type { DeckLog } from './deck/main.tsx';
 import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
-import { buildAppOnce, repoDir } from './support/build.ts';
+import { buildAppOnce } from './support/build.ts';
 import { type ServedCloud, serveApp } from './support/cloud.ts';
 import { withFailureShot } from './support/failure.ts';
+import { buildHarness } from './support/harness.ts';
 
 const { skip } = journeyAvailability();
 
@@ -80,7 +80,11 @@ describe.skipIf(skip)('the swipe deck in a phone-sized Chromium', () => {
   const built = mkdtempSync(join(tmpdir(), 'tivolyn-deck-'));
 
   beforeAll(async () => {
-    await buildApp(built, join(repoDir, 'e2e/deck/vite.config.ts'));
+    await buildHarness(built, {
+      entry: 'e2e/deck/main.tsx',
+      title: 'Deck',
+      css: 'body { margin: 0; font-family: sans-serif; }',
+    });
     [browser, served] = await Promise.all([launchChromium(), serveApp(built)]);
   });
   afterAll(async () => {

@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app/scripts/build.ts';
 import { journeyAvailability, launchChromium, openPhone } from './support/browser.ts';
-import { repoDir } from './support/build.ts';
 import { withFailureShot } from './support/failure.ts';
+import { buildHarness } from './support/harness.ts';
 import type { WebViewLog } from './webview/main.tsx';
 
 const { skip } = journeyAvailability();
@@ -149,7 +148,11 @@ describe.skipIf(skip)('the in-app browser through a checkout on another origin',
   const built = mkdtempSync(join(tmpdir(), 'tivolyn-webview-'));
 
   beforeAll(async () => {
-    await buildApp(built, join(repoDir, 'e2e/webview/vite.config.ts'));
+    await buildHarness(built, {
+      entry: 'e2e/webview/main.tsx',
+      title: 'Web view',
+      css: 'html, body, #root { margin: 0; height: 100%; }',
+    });
     [browser, app, gateway] = await Promise.all([
       launchChromium(),
       serve('127.0.0.1', appPages(built)),

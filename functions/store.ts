@@ -4,19 +4,9 @@
 // plain values: numbers, texts, booleans, null, lists, maps, and our Timestamp and GeoPoint;
 // FieldValue.serverTimestamp() and FieldValue.increment(n) stand for values made at commit.
 
-import type { FieldValue, GeoPoint, Timestamp } from '#common/values.ts';
+import type { DocumentData, DocumentValue, FieldValue, GeoPoint, Timestamp } from '#common/values.ts';
 
-export type DocumentValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | GeoPoint
-  | DocumentValue[]
-  | { [field: string]: DocumentValue };
-
-export type DocumentData = { [field: string]: DocumentValue };
+export type { DocumentData, DocumentValue } from '#common/values.ts';
 
 /** What may be written in place of a stored value: the value itself, or a transform. */
 export type Writable<V> = V extends Timestamp | GeoPoint | readonly unknown[]

@@ -11,12 +11,14 @@ const run = promisify(execFile);
 export const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 export const appConfigFile = join(repoDir, 'app/vite.config.ts');
 
-export async function buildApp(outDir: string, configFile = appConfigFile): Promise<void> {
+/** Builds the app, or with `configFile` and `root` another page (a harness), into `outDir`. */
+export async function buildApp(outDir: string, configFile = appConfigFile, root?: string): Promise<void> {
   await run(
     process.execPath,
     [
       join(repoDir, 'node_modules/vite/bin/vite.js'),
       'build',
+      ...(root ? [root] : []),
       '--config',
       configFile,
       '--outDir',

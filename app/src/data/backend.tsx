@@ -3,6 +3,7 @@
 // the data modules; only data/ reaches into its documents, files and functions.
 
 import { createContext, type ReactNode, useContext } from 'react';
+import { once } from '#common/once.ts';
 import { createBackend } from '../platform/backend/index.ts';
 import type { Backend, BackendConfig } from '../platform/backend/types.ts';
 
@@ -15,37 +16,23 @@ export type {
   DocumentValue,
 } from '../platform/backend/types.ts';
 
-let current: Backend | null = null;
-let pending: Promise<Backend> | null = null;
+const defaultBackend = once((config?: BackendConfig) =>
+  config ? createBackend(config) : Promise.reject(new Error('The backend has not been configured yet.')),
+);
 
 /**
- * Makes the default backend from `config`, or returns the one already made.
- * Without a config it only returns an existing backend (the account service's
- * repeat call), and fails when start-up has not made one yet.
+ * Makes the default backend from `config`, or returns the one already made (or being made).
+ * Without a config it only returns an existing backend (the account service's repeat call),
+ * and fails when start-up has not made one yet. A failed start-up may be retried with a
+ * fixed settings file.
  */
 export function initializeDefaultBackend(config?: BackendConfig): Promise<Backend> {
-  if (current) return Promise.resolve(current);
-  if (pending) return pending;
-  if (!config) return Promise.reject(new Error('The backend has not been configured yet.'));
-  const made = createBackend(config).then(
-    (backend) => {
-      current = backend;
-      return backend;
-    },
-    (error: unknown) => {
-      // A failed start-up may be retried with a fixed settings file.
-      pending = null;
-      throw error;
-    },
-  );
-  pending = made;
-  return made;
+  return defaultBackend.load(config);
 }
 
 /** Tests install a backend of their own (or none) here. */
 export function setDefaultBackendForTests(backend: Backend | null): void {
-  current = backend;
-  pending = null;
+  defaultBackend.reset(backend ?? undefined);
 }
 
 const BackendContext = createContext<Backend | null>(null);

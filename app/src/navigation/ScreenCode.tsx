@@ -1,32 +1,10 @@
 // Screens whose code is loaded when first needed, so that start-up carries only what it draws.
 
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type Once, once } from '#common/once.ts';
 
 /** A screen's code, fetched on first use and kept from then on; a failed fetch is tried again next time. */
-export class ScreenCode<P extends object> {
-  private loaded: ComponentType<P> | null = null;
-  private loading: Promise<ComponentType<P>> | null = null;
-
-  constructor(readonly fetchCode: () => Promise<ComponentType<P>>) {}
-
-  get current(): ComponentType<P> | null {
-    return this.loaded;
-  }
-
-  load(): Promise<ComponentType<P>> {
-    this.loading ??= this.fetchCode().then(
-      (component) => {
-        this.loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
-}
+export type ScreenCode<P extends object> = Once<[], ComponentType<P>>;
 
 /**
  * Shows `fallback` until the screen's code is there. Not through Suspense, whose reveal React
@@ -41,7 +19,7 @@ export function LoadedScreen<P extends object>({
   props: P;
   fallback: ReactNode;
 }) {
-  const [Screen, setScreen] = useState<ComponentType<P> | null>(() => code.current);
+  const [Screen, setScreen] = useState<ComponentType<P> | null>(() => code.value ?? null);
   useEffect(() => {
     if (Screen) return;
     let shown = true;
@@ -66,7 +44,7 @@ export function lazyScreen<P extends object>(
   fetchCode: () => Promise<ComponentType<P>>,
   fallback: ReactNode,
 ): LazyScreen<P> {
-  const code = new ScreenCode(fetchCode);
+  const code = once(fetchCode);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, as React.lazy does
   const Screen = (props: P) => <LoadedScreen fallback={fallback} code={code} props={props} />;
   return Object.assign(Screen, { code });

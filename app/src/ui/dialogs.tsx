@@ -3,6 +3,7 @@
 
 import type { ButtonProps } from '@mui/material/Button';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { once } from '#common/once.ts';
 import {
   type DialogRender,
   type PresentDialog,
@@ -34,24 +35,8 @@ export interface Dialogs {
   confirm<V>(options: ConfirmOptions<V>): Promise<V | undefined>;
 }
 
-type Layer = typeof import('./DialogLayer.tsx');
-let layer: Layer | null = null;
-let loading: Promise<Layer> | null = null;
-
 /** The dialog code arrives with the first dialog (or when the app is idle). */
-export function loadDialogLayer(): Promise<Layer> {
-  loading ??= import('./DialogLayer.tsx').then(
-    (module) => {
-      layer = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const layerCode = once(() => import('./DialogLayer.tsx'));
 
 interface Entry extends LayerEntry {
   render: DialogRender<unknown>;
@@ -66,7 +51,7 @@ function dialogsOver(present: PresentDialog): Dialogs {
     confirm: ({ title, message, actions, dismissible = true }) =>
       present(
         (close) => {
-          const Confirm = layer?.ConfirmContent;
+          const Confirm = layerCode.value?.ConfirmContent;
           if (!Confirm) return null;
           return (
             <Confirm
@@ -92,7 +77,7 @@ export function DialogHost({ children }: { children?: ReactNode }) {
 
   const dialogs = useMemo(() => {
     const present: PresentDialog = async <T,>(render: DialogRender<T>, options?: PresentOptions) => {
-      await loadDialogLayer();
+      await layerCode.load();
       return new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           id: nextId++,
@@ -111,7 +96,7 @@ export function DialogHost({ children }: { children?: ReactNode }) {
   useEffect(() => {
     // Code outside the React tree (the about box) reaches the most recently mounted host.
     const unregister = registerDialogHost(dialogs.present);
-    const idle = setTimeout(() => void loadDialogLayer().catch(() => {}), 1500);
+    const idle = setTimeout(() => void layerCode.load().catch(() => {}), 1500);
     return () => {
       clearTimeout(idle);
       unregister();
@@ -127,7 +112,7 @@ export function DialogHost({ children }: { children?: ReactNode }) {
   };
   const remove = (id: number) => setEntries((list) => list.filter((entry) => entry.id !== id));
 
-  const Layer = layer?.DialogLayer;
+  const Layer = layerCode.value?.DialogLayer;
   return (
     <DialogContext.Provider value={dialogs}>
       {children}

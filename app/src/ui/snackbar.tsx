@@ -3,6 +3,7 @@
 // one on show.
 
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { once } from '#common/once.ts';
 import type { ShownMessage } from './SnackbarView.tsx';
 
 export type SnackbarKind = 'error' | 'success' | 'info';
@@ -19,24 +20,8 @@ export interface SnackbarApi {
 
 export const SNACKBAR_DURATION_MS = 4000;
 
-type View = typeof import('./SnackbarView.tsx');
-let view: View | null = null;
-let loading: Promise<View> | null = null;
-
 /** The message bar's code arrives with the first message (or when the app is idle). */
-export function loadSnackbarView(): Promise<View> {
-  loading ??= import('./SnackbarView.tsx').then(
-    (module) => {
-      view = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const viewCode = once(() => import('./SnackbarView.tsx'));
 
 const hosts: SnackbarApi[] = [];
 let nextKey = 1;
@@ -51,7 +36,7 @@ const SnackbarContext = createContext<SnackbarApi | null>(null);
 export function SnackbarHost({ children }: { children?: ReactNode }) {
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const [open, setOpen] = useState(false);
-  const [, setLoaded] = useState(view !== null);
+  const [, setLoaded] = useState(viewCode.value !== undefined);
 
   const api = useMemo<SnackbarApi>(
     () => ({
@@ -63,8 +48,8 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
           duration: options?.duration ?? SNACKBAR_DURATION_MS,
         });
         setOpen(true);
-        if (!view)
-          void loadSnackbarView().then(
+        if (!viewCode.value)
+          void viewCode.load().then(
             () => setLoaded(true),
             (error) => console.log(error),
           );
@@ -75,14 +60,14 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     hosts.push(api);
-    const idle = setTimeout(() => void loadSnackbarView().catch(() => {}), 1500);
+    const idle = setTimeout(() => void viewCode.load().catch(() => {}), 1500);
     return () => {
       clearTimeout(idle);
       hosts.splice(hosts.lastIndexOf(api), 1);
     };
   }, [api]);
 
-  const View = view?.SnackbarView;
+  const View = viewCode.value?.SnackbarView;
   return (
     <SnackbarContext.Provider value={api}>
       {children}

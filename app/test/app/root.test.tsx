@@ -146,10 +146,11 @@ describe('the named routes', () => {
       async () => (await import('../../src/screens/profile/CompleteProfileScreen.tsx')).CompleteProfileScreen,
     ],
   ] as const)('load %s from its own screen file when first opened', async (_name, lazy, direct) => {
-    expect(await lazy.code.fetchCode()).toBe(await direct());
+    expect(await lazy.code.load()).toBe(await direct());
   });
 
   it('show a progress indicator until the screen code arrives, and the screen at once when opened again', async () => {
+    WelcomeScreen.code.reset();
     const welcome = () => (
       <BackendProvider backend={backend}>
         <NavigatorProvider routes={routes} home={() => routes['/welcome']()} />

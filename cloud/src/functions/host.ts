@@ -40,8 +40,6 @@ export class FunctionsHost {
       return { data: result ?? null };
     } catch (err) {
       if (err instanceof FunctionError) throw new ApiError(err.code, err.message);
-      // The cloud's own error type, which test code hands in, passes as it is too.
-      if (err instanceof ApiError) throw err;
       this.log(`function ${name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       throw new ApiError('internal', 'Internal error');
     }

@@ -1,26 +1,17 @@
 // The one backend seam of the app. Screens and services know only this file and
 // values.ts; the local and Firebase adapters implement it.
 
+import type { DocumentData, DocumentValue } from '#common/values.ts';
 import type { BackendError } from './errors.ts';
-import type { FieldValue, GeoPoint, Timestamp } from './values.ts';
+import type { FieldValue } from './values.ts';
 
+export type { DocumentData, DocumentValue } from '#common/values.ts';
 export type { AuthError, BackendError } from './errors.ts';
 
 export type { FieldValue, GeoPoint, Timestamp } from './values.ts';
 
 // ---------------------------------------------------------------------------
-// Values
-
-/** What a document field can hold when read. */
-export type DocumentValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | GeoPoint
-  | DocumentValue[]
-  | { [key: string]: DocumentValue };
+// Values (what a document holds, DocumentValue and DocumentData, is common/'s)
 
 /** What a write may carry: stored values, transforms, and nested maps of them. */
 export type WriteValue =
@@ -31,7 +22,6 @@ export type WriteValue =
   // A field left undefined in a literal is dropped, as the SDK does with ignoreUndefinedProperties.
   | undefined;
 
-export type DocumentData = { [field: string]: DocumentValue };
 export type WriteData = { [field: string]: WriteValue };
 
 // ---------------------------------------------------------------------------

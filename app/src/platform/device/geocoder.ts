@@ -2,6 +2,7 @@
 // app. The table is loaded the first time a position is named, so the first screen carries none
 // of it.
 
+import { once } from '#common/once.ts';
 import type { Placemark } from './types.ts';
 
 /** Mean Earth radius in kilometres. */
@@ -60,20 +61,9 @@ export function placemarksNear(places: readonly Place[], latitude: number, longi
   return [{ locality: nearest.place.name, administrativeArea: nearest.place.province }];
 }
 
-let loaded: Promise<readonly Place[]> | null = null;
-
-function loadPlaces(): Promise<readonly Place[]> {
-  loaded ??= import('./places.ts').then(
-    (module) => module.PLACES,
-    (error: unknown) => {
-      // A failed chunk load (the phone went offline mid-update) may succeed next time.
-      loaded = null;
-      throw error;
-    },
-  );
-  return loaded;
-}
+// A failed chunk load (the phone went offline mid-update) may succeed next time.
+const placeTable = once(async () => (await import('./places.ts')).PLACES);
 
 export async function reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]> {
-  return placemarksNear(await loadPlaces(), latitude, longitude);
+  return placemarksNear(await placeTable.load(), latitude, longitude);
 }

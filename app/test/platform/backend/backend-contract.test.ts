@@ -7,10 +7,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { AUTO_ID_ALPHABET } from '#common/protocol.ts';
-import { ApiError } from '../../../../cloud/src/errors.ts';
 import type { Rules } from '../../../../cloud/src/policy/index.ts';
 import type { Cloud } from '../../../../cloud/src/server.ts';
 import { startTestCloud } from '../../../../cloud/src/testing/index.ts';
+import { FunctionError } from '../../../../functions/errors.ts';
 import {
   AuthError,
   type Backend,
@@ -51,7 +51,7 @@ const rules: Rules = {
 const functions = {
   echo: (data: unknown) => ({ received: data }),
   withdraw: () => {
-    throw new ApiError('failed-precondition', 'Insufficient balance for this withdrawal.');
+    throw new FunctionError('failed-precondition', 'Insufficient balance for this withdrawal.');
   },
 };
 

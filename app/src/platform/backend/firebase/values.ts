@@ -10,11 +10,10 @@ import {
   Timestamp as SdkTimestamp,
   serverTimestamp,
 } from 'firebase/firestore';
+import { MAX_VALUE_DEPTH } from '#common/limits.ts';
 import { AuthError, BackendError } from '../errors.ts';
 import type { DocumentData, DocumentValue, WriteData } from '../types.ts';
 import { FieldValue, GeoPoint, Timestamp } from '../values.ts';
-
-const MAX_DEPTH = 20;
 
 type SdkValue =
   | null
@@ -48,7 +47,7 @@ function describe(value: unknown): string {
  * not list entries nor filter values).
  */
 export function toSdkValue(value: unknown, field = 'value', transforms = false, depth = 0): SdkValue {
-  if (depth > MAX_DEPTH) throw invalid(`Field "${field}" is nested too deeply.`);
+  if (depth > MAX_VALUE_DEPTH) throw invalid(`Field "${field}" is nested too deeply.`);
   if (
     value === null ||
     typeof value === 'boolean' ||

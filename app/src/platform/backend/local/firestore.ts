@@ -1,5 +1,6 @@
 // Documents and queries against the local cloud's store.
 
+import { autoId } from '#common/ids.ts';
 import type { WireDocument, WireFilterOp, WirePrecondition, WireQuery, WireWrite } from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 import type {
@@ -21,7 +22,7 @@ import type {
 } from '../types.ts';
 import type { HttpClient } from './http.ts';
 import type { LiveChannel } from './live.ts';
-import { autoId, collectionPath, documentPath, lastSegment } from './paths.ts';
+import { collectionPath, documentPath, lastSegment } from './paths.ts';
 import { toSnapshot, toWireValue, toWireWriteFields } from './wire.ts';
 
 const WHERE_OPS: ReadonlySet<string> = new Set<WireFilterOp>([

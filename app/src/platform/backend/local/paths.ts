@@ -1,4 +1,3 @@
-import { AUTO_ID_ALPHABET, AUTO_ID_LENGTH } from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 
 /** Splits "a/b/c" (leading or trailing slashes ignored) and refuses empty segments. */
@@ -37,20 +36,4 @@ export function collectionPath(path: string): string {
 export function lastSegment(path: string): string {
   const i = path.lastIndexOf('/');
   return i < 0 ? path : path.slice(i + 1);
-}
-
-/** A new 20-character id like the store's own, from a cryptographic source. */
-export function autoId(): string {
-  const alphabet = AUTO_ID_ALPHABET;
-  // The largest multiple of the alphabet's size below 256, so every letter is equally likely.
-  const limit = 256 - (256 % alphabet.length);
-  let id = '';
-  while (id.length < AUTO_ID_LENGTH) {
-    const bytes = new Uint8Array(40);
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      if (b < limit && id.length < AUTO_ID_LENGTH) id += alphabet.charAt(b % alphabet.length);
-    }
-  }
-  return id;
 }

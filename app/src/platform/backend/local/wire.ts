@@ -1,6 +1,7 @@
 // Our values ⇄ the local cloud's tagged wire values. Anything the store cannot hold
 // is refused here, before a request leaves the phone.
 
+import { MAX_VALUE_DEPTH } from '#common/limits.ts';
 import type {
   WireDocument,
   WireFields,
@@ -11,8 +12,6 @@ import type {
 import { BackendError } from '../errors.ts';
 import type { DocumentData, DocumentSnapshot, DocumentValue, WriteData, WriteValue } from '../types.ts';
 import { FieldValue, GeoPoint, Timestamp } from '../values.ts';
-
-const MAX_DEPTH = 20;
 
 function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
@@ -43,7 +42,7 @@ function encodeNumber(n: number): WireValue {
 
 /** A stored value (no transforms) for filters, cursors and list entries. */
 export function toWireValue(value: unknown, field = 'value', depth = 0): WireValue {
-  if (depth > MAX_DEPTH) throw invalid(`Field "${field}" is nested too deeply.`);
+  if (depth > MAX_VALUE_DEPTH) throw invalid(`Field "${field}" is nested too deeply.`);
   if (value === null) return { null: true };
   switch (typeof value) {
     case 'boolean':
@@ -87,7 +86,7 @@ function toWireWriteValue(value: unknown, field: string, depth: number): WireWri
     return { increment: 'int' in n ? n : { double: value.operand } };
   }
   if (isPlainObject(value)) {
-    if (depth > MAX_DEPTH) throw invalid(`Field "${field}" is nested too deeply.`);
+    if (depth > MAX_VALUE_DEPTH) throw invalid(`Field "${field}" is nested too deeply.`);
     return { map: toWireWriteFields(value, field, depth + 1) };
   }
   return toWireValue(value, field, depth);
