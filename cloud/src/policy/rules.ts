@@ -1,12 +1,13 @@
 // The rules the cloud ships with, one module per collection or storage path.
 import { chatsRules } from './chats.ts';
 import { escrowPaymentsRules } from './escrowPayments.ts';
+import { notificationsRules } from './notifications.ts';
 import type { Rules } from './types.ts';
 import { userPhotosRules } from './userPhotos.ts';
 import { usersRules } from './users.ts';
 
 /** Nothing is allowed until a collection or storage path gets its rules. */
 export const defaultRules: Rules = {
-  documents: [...usersRules, ...chatsRules, ...escrowPaymentsRules],
+  documents: [...usersRules, ...chatsRules, ...escrowPaymentsRules, ...notificationsRules],
   files: [...userPhotosRules],
 };

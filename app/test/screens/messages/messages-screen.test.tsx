@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CHAT_LIST_PAGE, newChatDocument } from '../../../src/data/chats/chats.ts';
+import { toWireWriteFields } from '../../../src/platform/backend/local/wire.ts';
 import { Timestamp } from '../../../src/platform/backend/values.ts';
 import { _formatTime, MessagesScreen } from '../../../src/screens/messages/MessagesScreen.tsx';
 import { storedFields } from '../../support/cloud.ts';
@@ -183,11 +184,25 @@ describe('the chat list', () => {
   it('draws the first page of chats and the next one when scrolled to the end', async () => {
     const me = await seedStudent();
     const total = CHAT_LIST_PAGE + 5;
-    for (let i = 0; i < total; i++) {
-      const pal = `pen-pal-${i}`;
-      await seedProfile(pal, { firstName: `Pal ${i}` });
-      await seedChat([me.uid, pal], { lastMessage: `chat ${i}`, at: minutesAgo(i + 1) });
-    }
+    // All in one commit: the pen pals' profiles and their chats.
+    await cloud().store.commit(
+      Array.from({ length: total }, (_, i) => [
+        {
+          op: 'set' as const,
+          path: `users/pen-pal-${i}`,
+          fields: toWireWriteFields({ firstName: `Pal ${i}` }),
+        },
+        {
+          op: 'set' as const,
+          path: `chats/pages-${me.uid}-${i}`,
+          fields: toWireWriteFields({
+            ...newChatDocument([me.uid, `pen-pal-${i}`]),
+            lastMessage: `chat ${i}`,
+            lastMessageTime: Timestamp.fromDate(minutesAgo(i + 1)),
+          }),
+        },
+      ]).flat(),
+    );
     await openApp({ student: me, homePage: () => <MessagesScreen /> });
     await screen.findByText('chat 0');
     expect(tiles()).toHaveLength(CHAT_LIST_PAGE);
