@@ -122,6 +122,8 @@ export type ErrorCode =
   | 'weak-password'
   | 'user-not-found'
   | 'wrong-password'
+  | 'invalid-credential'
+  | 'missing-password'
   | 'user-disabled'
   | 'too-many-requests'
   | 'operation-not-allowed'

@@ -5,9 +5,12 @@
 // `triggers` in functions/index.ts gets one line below, under the same name, for example
 //   export const markAsDelivered = deployCallable(callables.markAsDelivered);
 // (functions/firebase.test.ts fails when one is missing).
+//
+// `npm run build:firebase` bundles this file into firebase/dist/functions for `firebase deploy`.
 
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { defineSecret } from 'firebase-functions/params';
 import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions/v2';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
@@ -16,6 +19,12 @@ import { FunctionError } from './errors.ts';
 import { firestoreAdminStore, fromAdminData } from './firestore.ts';
 import { type AdminStore, doc } from './store.ts';
 import type { Callable, DocumentEvent, DocumentTrigger } from './types.ts';
+
+// The payment gateway's secret key, kept in the project's Secret Manager and given to the
+// functions as the environment variable of the same name, as the local cloud is given it:
+// the server-side steps read process.env.PAYSTACK_SECRET_KEY wherever they run.
+const GATEWAY_SECRET = defineSecret('PAYSTACK_SECRET_KEY');
+const secrets = [GATEWAY_SECRET];
 
 let firestore: AdminStore | null = null;
 
@@ -33,7 +42,7 @@ export function deployCallable(
   fn: Callable,
   store: () => AdminStore = projectStore,
 ): CallableFunction<unknown, Promise<unknown>> {
-  return onCall(async (request) => {
+  return onCall({ secrets }, async (request) => {
     const token = request.auth?.token;
     const auth = request.auth
       ? { uid: request.auth.uid, email: token?.email ?? '', emailVerified: token?.email_verified === true }
@@ -53,7 +62,7 @@ export function deployTrigger(
   trigger: DocumentTrigger,
   store: () => AdminStore = projectStore,
 ): CloudFunction<CloudEvent<unknown>> {
-  const options = { document: trigger.document, retry: true };
+  const options = { document: trigger.document, retry: true, secrets };
   const run = (event: DocumentEvent) => trigger.run(event, { store: store() });
   if (trigger.on === 'create') {
     return onDocumentCreated(options, async (event) => {

@@ -62,8 +62,9 @@ describe('start-up', () => {
   it('shows the app root once the settings file is read and the backend is connected', async () => {
     serveSettings(`BACKEND=local\nCLOUD_URL=${cloud.url}\n`);
     await start();
-    // Nobody is signed in on a fresh start, so the gate shows the sign-in screen.
-    expect(await screen.findByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
+    // Nobody is signed in on a fresh start, so the gate shows the sign-in screen (whose code
+    // comes on first use: a busy machine takes more than the default second for it).
+    expect(await screen.findByRole('heading', { name: 'Welcome Back' }, { timeout: 5_000 })).toBeTruthy();
     expect(FirebaseService.instance.isInitialized).toBe(true);
     expect(document.title).toBe('Tivolyn');
     expect(document.documentElement.lang).toBe('en-US');

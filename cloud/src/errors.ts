@@ -19,6 +19,8 @@ const STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
   'user-not-found': 404,
   'wrong-password': 400,
+  'invalid-credential': 400,
+  'missing-password': 400,
   aborted: 409,
   'already-exists': 409,
   'resource-exhausted': 429,

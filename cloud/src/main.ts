@@ -36,6 +36,7 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
     functions: callables,
     triggers,
     allowSignUp: process.env.TIVOLYN_SIGN_UP !== 'off',
+    emailPrivacy: process.env.TIVOLYN_EMAIL_PRIVACY === 'on',
     ...(process.env.TIVOLYN_PUBLIC_URL ? { publicUrl: process.env.TIVOLYN_PUBLIC_URL } : {}),
     openMailbox: process.env.TIVOLYN_MAILBOX === 'open',
     log,

@@ -53,6 +53,8 @@ export interface CloudOptions {
   idTokenTtlSeconds?: number;
   /** false answers sign-ups with operation-not-allowed, as a project with e-mail sign-up switched off. */
   allowSignUp?: boolean;
+  /** true answers sign-ins and resets as a project with e-mail enumeration protection (`invalid-credential`). */
+  emailPrivacy?: boolean;
   /**
    * The address phones and browsers reach the cloud by ("http://192.168.1.20:8080"); e-mail
    * links and download addresses use it. Unset: the caller's Host header where it can be trusted.
@@ -132,6 +134,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     log,
     ...(options.idTokenTtlSeconds !== undefined ? { idTokenTtlSeconds: options.idTokenTtlSeconds } : {}),
     ...(options.allowSignUp !== undefined ? { allowSignUp: options.allowSignUp } : {}),
+    ...(options.emailPrivacy !== undefined ? { emailPrivacy: options.emailPrivacy } : {}),
   });
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });

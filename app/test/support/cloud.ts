@@ -11,12 +11,17 @@ import { newAddress, seedStudent } from './seed.ts';
 export { newAddress, PASSWORD } from './seed.ts';
 
 export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+/** How a test cloud may be set up otherwise, for example `{ emailPrivacy: true }`. */
+export type CloudSettings = Parameters<typeof startTestCloud>[0];
 
-/** One cloud with the shipped rules for all of a file's tests: started before the first, closed after the last. */
-export function sharedCloud(): () => TestCloud {
+/**
+ * One cloud with the shipped rules for all of a file's (or a describe block's) tests: started
+ * before the first, closed after the last; `options` for a cloud set up otherwise.
+ */
+export function sharedCloud(options: CloudSettings = {}): () => TestCloud {
   let cloud: TestCloud | undefined;
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud(options);
   });
   afterAll(async () => {
     await cloud?.close();

@@ -15,7 +15,7 @@ import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
 import { home, routes } from '../../src/navigation/routes.tsx';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
 import { SnackbarHost } from '../../src/ui/snackbar.tsx';
-import { sharedCloud, storedFields, type TestCloud } from './cloud.ts';
+import { type CloudSettings, sharedCloud, storedFields, type TestCloud } from './cloud.ts';
 import { type SeedOptions, type Student, seedStudent } from './seed.ts';
 
 export { newAddress, PASSWORD, type SeedOptions, type Student, userDocument } from './seed.ts';
@@ -110,9 +110,9 @@ export interface ScreenTests {
   openApp: (options?: OpenAppOptions) => Promise<OpenedApp>;
 }
 
-/** The screen tests of one file: registers the file's cloud and the clean-up after each test. */
-export function screenTests(): ScreenTests {
-  const cloud = sharedCloud();
+/** The screen tests of one file (or describe block): registers its cloud, set up as `cloudSettings` say, and the clean-up after each test. */
+export function screenTests(cloudSettings?: CloudSettings): ScreenTests {
+  const cloud = sharedCloud(cloudSettings);
   afterEach(() => {
     closePhones();
   });

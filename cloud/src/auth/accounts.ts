@@ -36,6 +36,12 @@ export interface AuthServiceOptions {
   maxFailedSignIns?: number;
   /** 15 minutes by default. */
   failedSignInWindowMs?: number;
+  /**
+   * Answers as a Firebase project with e-mail enumeration protection: a wrong password and an
+   * unknown address are both `invalid-credential`, and a reset for an unknown address sends
+   * nothing but succeeds. Off by default.
+   */
+  emailPrivacy?: boolean;
 }
 
 /** How long the link of each e-mail stays usable. */
@@ -112,6 +118,12 @@ function checkPasswordStrength(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new ApiError('weak-password', WEAK_PASSWORD_MESSAGE);
 }
 
+/** An empty password is missing, not wrong or weak, as production answers it. */
+function withPassword<T extends { password: string }>(body: T): T {
+  if (body.password === '') throw new ApiError('missing-password', 'A password is required.');
+  return body;
+}
+
 function requireAuth(ctx: RequestContext): AuthContext {
   if (!ctx.auth) throw new ApiError('unauthenticated', 'This request needs a signed-in account.');
   return ctx.auth;
@@ -123,6 +135,7 @@ const NO_SUCH_USER =
 // Sign-in screens show these texts as they are, so they speak to the student.
 const NO_ACCOUNT_FOR_EMAIL = 'No account found with this email.';
 const DISABLED = 'This account has been disabled.';
+const INVALID_CREDENTIAL = 'The email address or the password is incorrect.';
 
 export class AuthService {
   readonly handlers: RouteHandlers;
@@ -137,6 +150,7 @@ export class AuthService {
   private readonly allowSignUp: boolean;
   private readonly maxFailures: number;
   private readonly failureWindowMs: number;
+  private readonly emailPrivacy: boolean;
   private readonly sql;
 
   constructor(options: AuthServiceOptions) {
@@ -149,6 +163,7 @@ export class AuthService {
     this.allowSignUp = options.allowSignUp ?? true;
     this.maxFailures = options.maxFailedSignIns ?? 5;
     this.failureWindowMs = options.failedSignInWindowMs ?? 15 * 60 * 1000;
+    this.emailPrivacy = options.emailPrivacy ?? false;
 
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -227,14 +242,14 @@ export class AuthService {
     };
 
     this.handlers = {
-      '/auth/signUp': (_ctx, body) => this.signUp(body),
-      '/auth/signIn': (_ctx, body) => this.signIn(body),
+      '/auth/signUp': (_ctx, body) => this.signUp(withPassword(body)),
+      '/auth/signIn': (_ctx, body) => this.signInPrivately(body),
       '/auth/refresh': (_ctx, body) => this.refresh(body.refreshToken),
       '/auth/signOut': (_ctx, body) => this.signOut(body.refreshToken),
       '/auth/lookup': (ctx) => ({ user: this.currentUser(requireAuth(ctx).uid) }),
       '/auth/delete': (ctx) => this.deleteAccount(requireAuth(ctx).uid),
       '/auth/sendVerification': (ctx) => this.sendVerification(ctx, requireAuth(ctx).uid),
-      '/auth/sendPasswordReset': (ctx, body) => this.sendPasswordReset(ctx, body.email),
+      '/auth/sendPasswordReset': (ctx, body) => this.sendPasswordResetPrivately(ctx, body.email),
       '/auth/update': (ctx, body) => this.update(requireAuth(ctx).uid, body),
     };
     this.rawHandlers = {
@@ -285,6 +300,33 @@ export class AuthService {
   /** Marks an address verified as its e-mail link would; for seeding and tests. */
   setEmailVerified(uid: string, verified: boolean): boolean {
     return this.sql.setVerified.run(verified ? 1 : 0, uid).changes > 0;
+  }
+
+  // With e-mail privacy on, no answer tells whether an address has an account.
+
+  private async signInPrivately(body: RouteRequest<'/auth/signIn'>): Promise<WireSession> {
+    try {
+      return await this.signIn(withPassword(body));
+    } catch (err) {
+      if (
+        this.emailPrivacy &&
+        err instanceof ApiError &&
+        ['user-not-found', 'wrong-password'].includes(err.code)
+      ) {
+        throw new ApiError('invalid-credential', INVALID_CREDENTIAL);
+      }
+      throw err;
+    }
+  }
+
+  private sendPasswordResetPrivately(ctx: RequestContext, email: string): Record<string, never> {
+    try {
+      return this.sendPasswordReset(ctx, email);
+    } catch (err) {
+      // Answered as if the mail went out.
+      if (this.emailPrivacy && err instanceof ApiError && err.code === 'user-not-found') return {};
+      throw err;
+    }
   }
 
   // -------------------------------------------------------------------------

@@ -19,7 +19,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import { LOGO_SRC } from '../../components/logo.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
-import { AuthError, errorText } from '../../data/errors.ts';
+import { AuthError, authErrorText, errorText } from '../../data/errors.ts';
 import { isSetUpDone, readUserDocument } from '../../data/users/userDocument.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { type SnackbarKind, useSnackbar } from '../../ui/snackbar.tsx';
@@ -124,7 +124,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
     } catch (error) {
       if (!shown.current) return;
       setErrorMessage(
-        error instanceof AuthError ? error.message : `Something went wrong: ${errorText(error)}`,
+        error instanceof AuthError ? authErrorText(error) : `Something went wrong: ${errorText(error)}`,
       );
     } finally {
       submitting.current = false;

@@ -125,10 +125,28 @@ describe('_authErrorToMessage', () => {
     ['user-not-found', 'No account found with this email'],
     ['wrong-password', 'Incorrect password'],
     ['too-many-requests', 'Too many attempts. Try again later.'],
-    ['network-request-failed', 'Authentication failed: The network is unreachable.'],
-    ['constructor', 'Authentication failed: The network is unreachable.'],
+    // Codes production answers beyond those: a student text each, never the service's own words.
+    ['invalid-credential', 'Incorrect email or password'],
+    ['missing-password', 'Password is required'],
+    ['missing-email', 'Email is required'],
+    ['admin-restricted-operation', 'New accounts cannot be created at the moment'],
+    ['password-does-not-meet-requirements', 'This password does not meet the requirements'],
+    ['user-token-expired', 'Your session has expired. Please sign in again.'],
+    ['invalid-user-token', 'Your session has expired. Please sign in again.'],
+    ['invalid-refresh-token', 'Your session has expired. Please sign in again.'],
+    ['requires-recent-login', 'For your security, please sign in again first.'],
+    ['no-current-user', 'Please sign in first.'],
+    ['unauthenticated', 'Please sign in first.'],
+    ['network-request-failed', 'No connection. Check your internet and try again.'],
+    ['timeout', 'No connection. Check your internet and try again.'],
+    ['unavailable', 'The service is currently unavailable. Try again later.'],
+    ['quota-exceeded', 'Too many attempts. Try again later.'],
+    ['internal-error', 'Something went wrong on our side. Please try again.'],
+    ['internal', 'Something went wrong on our side. Please try again.'],
+    ['web-storage-unsupported', 'Authentication failed: Cookies are switched off.'],
+    ['constructor', 'Authentication failed: Cookies are switched off.'],
   ])('gives code %s the message "%s"', (code, message) => {
-    expect(_authErrorToMessage(new AuthError(code, 'The network is unreachable.'))).toBe(message);
+    expect(_authErrorToMessage(new AuthError(code, 'Cookies are switched off.'))).toBe(message);
   });
 });
 

@@ -1,7 +1,9 @@
 // @vitest-environment node
 // What callers rely on from the Backend interface, written against `Backend` alone so the
-// same cases can run against any adapter; here against the local adapter and a real cloud.
-// A second part covers what only the local adapter does (session kept across reloads,
+// same cases can run against any adapter: the local adapter against a real cloud, and the
+// Firebase adapter against Google's Auth emulator for the parts that it can serve here. Each
+// backend runs with e-mail privacy off and on, so both sets of sign-in answers are held.
+// A last part covers what only the local adapter does (session kept across reloads,
 // token refresh, the live socket's reconnection, network failures).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +13,7 @@ import type { Rules } from '../../../../cloud/src/policy/index.ts';
 import type { Cloud } from '../../../../cloud/src/server.ts';
 import { startTestCloud } from '../../../../cloud/src/testing/index.ts';
 import { FunctionError } from '../../../../functions/errors.ts';
+import { createFirebaseBackend, type FirebaseBackend } from '../../../src/platform/backend/firebase/index.ts';
 import {
   AuthError,
   type Backend,
@@ -27,6 +30,12 @@ import {
   Timestamp,
 } from '../../../src/platform/backend/index.ts';
 import type { SessionStorage } from '../../../src/platform/backend/local/auth.ts';
+import {
+  type AuthEmulator,
+  EMULATOR_PROJECT,
+  emulatorAvailability,
+  startAuthEmulator,
+} from '../../support/authEmulator.ts';
 
 // Signed-in users may use every collection and file path that starts with "t_";
 // "locked" has no rule, so everything there is refused.
@@ -55,10 +64,28 @@ const functions = {
   },
 };
 
+/** The parts of the contract; each backend declares the ones it can serve here. */
+type ContractPart = 'accounts' | 'documents' | 'queries' | 'refusals' | 'files' | 'functions';
+const EVERY_PART: readonly ContractPart[] = [
+  'accounts',
+  'documents',
+  'queries',
+  'refusals',
+  'files',
+  'functions',
+];
+
 /** What the suite needs besides the Backend itself: ways to act as the world around the app. */
 interface Harness {
   /** A fresh client with no session. */
   backend(): Backend;
+  /**
+   * Answers as a project with e-mail enumeration protection: a wrong password and an unknown
+   * address are both `invalid-credential`, and a reset for an unknown address sends nothing.
+   */
+  readonly emailPrivacy: boolean;
+  /** Whether a mail of this kind went to `email`. */
+  mailed(email: string, kind: 'verification' | 'reset'): Promise<boolean>;
   /** Opens the verification link of the latest mail to `email`, as the student would. */
   openVerificationLink(email: string): Promise<void>;
   /** Follows the latest password-reset mail to `email` and chooses `password` there. */
@@ -148,7 +175,14 @@ const sortedIds = (snap: QuerySnapshot) => ids(snap).sort();
 
 // ---------------------------------------------------------------------------
 
-function backendContract(name: string, setup: () => Promise<Harness>, teardown: () => Promise<void>) {
+function backendContract(
+  name: string,
+  parts: readonly ContractPart[],
+  setup: () => Promise<Harness>,
+  teardown: () => Promise<void>,
+) {
+  const lacks = (part: ContractPart) => !parts.includes(part);
+
   describe(`Backend contract: ${name}`, () => {
     let h: Harness;
     let db: Backend; // signed in, for the document, file and function cases
@@ -163,7 +197,7 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
     });
     afterAll(teardown);
 
-    describe('accounts', () => {
+    describe('accounts', { skip: lacks('accounts') }, () => {
       it('creating an account signs it in and tells the auth-state listener', async () => {
         const b = h.backend();
         const states = collector<string | null>();
@@ -200,13 +234,38 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
         expect(b.auth.currentUser?.email).toBe(email);
       });
 
+      // The code without and with e-mail privacy.
       it.each([
-        ['a wrong password', 'sign-in', 'existing', 'not the password', 'wrong-password'],
-        ['an unknown address', 'sign-in', 'unknown', PASSWORD, 'user-not-found'],
-        ['an address already in use', 'create', 'existing', PASSWORD, 'email-already-in-use'],
-        ['a malformed address', 'create', 'malformed', PASSWORD, 'invalid-email'],
-        ['a short password', 'create', 'unknown', '123', 'weak-password'],
-      ])('refuses %s with its code', async (_case, action, who, password, code) => {
+        [
+          'a wrong password',
+          'sign-in',
+          'existing',
+          'not the password',
+          'wrong-password',
+          'invalid-credential',
+        ],
+        ['an unknown address', 'sign-in', 'unknown', PASSWORD, 'user-not-found', 'invalid-credential'],
+        ['an empty password', 'sign-in', 'existing', '', 'missing-password', 'missing-password'],
+        [
+          'a malformed address at sign-in',
+          'sign-in',
+          'malformed',
+          PASSWORD,
+          'invalid-email',
+          'invalid-email',
+        ],
+        [
+          'an address already in use',
+          'create',
+          'existing',
+          PASSWORD,
+          'email-already-in-use',
+          'email-already-in-use',
+        ],
+        ['a malformed address', 'create', 'malformed', PASSWORD, 'invalid-email', 'invalid-email'],
+        ['a short password', 'create', 'unknown', '123', 'weak-password', 'weak-password'],
+        ['an empty password at sign-up', 'create', 'unknown', '', 'missing-password', 'missing-password'],
+      ])('refuses %s with its code', async (_case, action, who, password, code, privateCode) => {
         const existing = newEmail();
         await h.backend().auth.createUserWithEmailAndPassword(existing, PASSWORD);
         const email = who === 'existing' ? existing : who === 'malformed' ? 'not-an-address' : newEmail();
@@ -217,9 +276,19 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
             : b.auth.signInWithEmailAndPassword(email, password),
         );
         expect(err).toBeInstanceOf(AuthError);
-        expect(err.code).toBe(code);
+        expect(err.code).toBe(h.emailPrivacy ? privateCode : code);
         expect(err.message).not.toBe('');
+        // The SDK's own wrapping is not for students.
+        expect(err.message).not.toMatch(/Firebase|auth\//);
         expect(b.auth.currentUser).toBeNull();
+      });
+
+      it('a password reset for an unknown address is refused, or with e-mail privacy answered as sent', async () => {
+        const email = newEmail();
+        const reset = h.backend().auth.sendPasswordResetEmail(email);
+        if (h.emailPrivacy) await reset;
+        else expect((await failure(reset)).code).toBe('user-not-found');
+        expect(await h.mailed(email, 'reset')).toBe(false);
       });
 
       it('reload reflects a verification done through the e-mail link', async () => {
@@ -241,7 +310,7 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
         await b.auth.sendPasswordResetEmail(email);
         await h.resetPasswordThroughLink(email, 'a brand new password');
         expect((await failure(b.auth.signInWithEmailAndPassword(email, PASSWORD))).code).toBe(
-          'wrong-password',
+          h.emailPrivacy ? 'invalid-credential' : 'wrong-password',
         );
         expect((await b.auth.signInWithEmailAndPassword(email, 'a brand new password')).email).toBe(email);
       });
@@ -263,12 +332,32 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
         await b.auth.deleteCurrentUser();
         expect(b.auth.currentUser).toBeNull();
         expect((await failure(h.backend().auth.signInWithEmailAndPassword(email, PASSWORD))).code).toBe(
-          'user-not-found',
+          h.emailPrivacy ? 'invalid-credential' : 'user-not-found',
         );
+      });
+
+      it('a reload after the account was deleted elsewhere answers user-token-expired and signs out', async () => {
+        const email = newEmail();
+        await h.backend().auth.createUserWithEmailAndPassword(email, PASSWORD);
+        const phone = h.backend();
+        const user = await phone.auth.signInWithEmailAndPassword(email, PASSWORD);
+        const states = collector<string | null>();
+        const stop = phone.auth.onAuthStateChanged((u) => states.next(u?.uid ?? null));
+        await states.waitFor((v) => v === user.uid);
+        const elsewhere = h.backend();
+        await elsewhere.auth.signInWithEmailAndPassword(email, PASSWORD);
+        await elsewhere.auth.deleteCurrentUser();
+
+        const err = await failure(phone.auth.reload());
+        expect(err).toBeInstanceOf(AuthError);
+        expect(err.code).toBe('user-token-expired');
+        expect(phone.auth.currentUser).toBeNull();
+        await states.waitFor((v) => v === null);
+        stop();
       });
     });
 
-    describe('documents', () => {
+    describe('documents', { skip: lacks('documents') }, () => {
       it('reads a missing document as not existing, from either source', async () => {
         const ref = fs.doc(`${newCollection()}/missing`);
         for (const source of ['default', 'server'] as const) {
@@ -497,7 +586,7 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
       });
     });
 
-    describe('queries', () => {
+    describe('queries', { skip: lacks('queries') }, () => {
       let coll: string;
       const rows: Record<string, Record<string, DocumentValue>> = {
         p1: { title: 'Maths notes', price: 50, tags: ['books'], status: 'active', unread: { u1: 0 } },
@@ -588,7 +677,7 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
       });
     });
 
-    describe('refusals', () => {
+    describe('refusals', { skip: lacks('refusals') }, () => {
       it('surfaces a refused read, write and listener as permission-denied', async () => {
         const ref = fs.doc('locked/x');
         // One at a time, so no refusal goes unobserved while another is awaited.
@@ -617,7 +706,7 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
       });
     });
 
-    describe('files', () => {
+    describe('files', { skip: lacks('files') }, () => {
       it('uploads with metadata, gives a download address, finds it again and deletes it', async () => {
         const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4, 5]);
         const ref = db.storage.ref('t_photos/u1/a.png');
@@ -668,7 +757,7 @@ function backendContract(name: string, setup: () => Promise<Harness>, teardown: 
       });
     });
 
-    describe('functions and messaging', () => {
+    describe('functions and messaging', { skip: lacks('functions') }, () => {
       it('a function call returns its data', async () => {
         expect(await db.functions.call('echo', { amount: 10 })).toEqual({
           data: { received: { amount: 10 } },
@@ -749,13 +838,21 @@ async function resetPasswordThroughLink(cloud: Cloud, email: string, password: s
   await page.text();
 }
 
+function mailedBy(cloud: Cloud, email: string, kind: 'verification' | 'reset'): boolean {
+  const mode = kind === 'verification' ? 'verifyEmail' : 'resetPassword';
+  return cloud.mailbox.list().some((m) => m.to === email && m.link?.includes(mode));
+}
+
 let contractCloud: Cloud;
 backendContract(
   'local adapter',
+  EVERY_PART,
   async () => {
     contractCloud = await startTestCloud({ rules, functions });
     return {
       backend: () => localClient(contractCloud),
+      emailPrivacy: false,
+      mailed: async (email, kind) => mailedBy(contractCloud, email, kind),
       openVerificationLink: (email) => openVerificationLink(contractCloud, email),
       resetPasswordThroughLink: (email, password) => resetPasswordThroughLink(contractCloud, email, password),
     };
@@ -765,6 +862,90 @@ backendContract(
     await contractCloud?.close();
   },
 );
+
+let privateCloud: Cloud;
+backendContract(
+  'local adapter, e-mail privacy on',
+  ['accounts'],
+  async () => {
+    privateCloud = await startTestCloud({ rules, emailPrivacy: true });
+    return {
+      backend: () => localClient(privateCloud),
+      emailPrivacy: true,
+      mailed: async (email, kind) => mailedBy(privateCloud, email, kind),
+      openVerificationLink: (email) => openVerificationLink(privateCloud, email),
+      resetPasswordThroughLink: (email, password) => resetPasswordThroughLink(privateCloud, email, password),
+    };
+  },
+  async () => {
+    closeClients();
+    await privateCloud?.close();
+  },
+);
+
+// ---------------------------------------------------------------------------
+// The Firebase adapter against Google's Auth emulator: accounts only, since the Firestore,
+// Storage and Functions emulators need Java and downloads.
+
+const firebaseClients: FirebaseBackend[] = [];
+async function closeFirebaseClients() {
+  await Promise.all(firebaseClients.splice(0).map((b) => b.close()));
+}
+
+function firebaseHarness(emulator: AuthEmulator, emailPrivacy: boolean): Harness {
+  const config = { apiKey: 'demo-key', projectId: EMULATOR_PROJECT, appId: '1:0:web:0' };
+  const follow = async (link: string) => {
+    const page = await fetch(link);
+    expect(page.ok).toBe(true);
+    await page.text();
+  };
+  return {
+    backend: () => {
+      // An app of its own per client, so each keeps its own session.
+      const appName = `contract-${firebaseClients.length}-${Date.now().toString(36)}`;
+      const backend = createFirebaseBackend(config, { appName, emulators: { auth: emulator.host } });
+      firebaseClients.push(backend);
+      return backend;
+    },
+    emailPrivacy,
+    mailed: async (email, kind) =>
+      emulator.latestLink(email, kind === 'verification' ? 'VERIFY_EMAIL' : 'PASSWORD_RESET').then(
+        () => true,
+        () => false,
+      ),
+    openVerificationLink: async (email) => follow(await emulator.latestLink(email, 'VERIFY_EMAIL')),
+    resetPasswordThroughLink: async (email, password) => {
+      const link = new URL(await emulator.latestLink(email, 'PASSWORD_RESET'));
+      link.searchParams.set('newPassword', password);
+      await follow(link.href);
+    },
+  };
+}
+
+const emulatorCheck = emulatorAvailability();
+describe.skipIf(emulatorCheck.skip)("Google's Auth emulator", () => {
+  let emulator: AuthEmulator | undefined;
+  beforeAll(async () => {
+    emulator = await startAuthEmulator();
+  }, 90_000);
+  afterAll(async () => {
+    await closeFirebaseClients();
+    await emulator?.stop();
+  });
+
+  for (const emailPrivacy of [false, true]) {
+    backendContract(
+      `Firebase adapter, e-mail privacy ${emailPrivacy ? 'on' : 'off'}`,
+      ['accounts'],
+      async () => {
+        if (!emulator) throw new Error('The Auth emulator has not started');
+        await emulator.setEmailPrivacy(emailPrivacy);
+        return firebaseHarness(emulator, emailPrivacy);
+      },
+      closeFirebaseClients,
+    );
+  }
+});
 
 describe('Local adapter', () => {
   let cloud: Cloud;

@@ -111,14 +111,24 @@ describe('Firebase value conversion', () => {
 
 describe('Firebase error conversion', () => {
   it.each([
-    [{ code: 'auth/wrong-password', message: 'Firebase: Error (auth/wrong-password).' }, 'wrong-password'],
-    [{ code: 'auth/email-already-in-use', message: 'in use' }, 'email-already-in-use'],
-    [{ code: 'auth/too-many-requests', message: 'slow down' }, 'too-many-requests'],
-  ])('strips the auth prefix from %o', (err, code) => {
+    [
+      { code: 'auth/wrong-password', message: 'Firebase: Error (auth/wrong-password).' },
+      'wrong-password',
+      'The account request was refused (wrong-password).',
+    ],
+    [
+      {
+        code: 'auth/weak-password',
+        message: 'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      },
+      'weak-password',
+      'Password should be at least 6 characters',
+    ],
+    [{ code: 'auth/too-many-requests', message: 'slow down' }, 'too-many-requests', 'slow down'],
+  ])('strips the auth prefix and the wrapping of the words from %o', (err, code, message) => {
     const mapped = toAuthError(err);
     expect(mapped).toBeInstanceOf(AuthError);
-    expect(mapped.code).toBe(code);
-    expect(mapped.message).toBe(err.message);
+    expect(mapped).toMatchObject({ code, message });
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   newAddress,
   PASSWORD,
   SCREEN_TEXT,
+  type Student,
   screenTests,
   storedUser,
 } from '../../support/screens.tsx';
@@ -173,16 +174,38 @@ describe('signing in', () => {
     expect(mailsTo(student.email, 'verifyEmail')).toBe(2);
   });
 
-  it('shows the account error under the fields and becomes usable again', async () => {
+  it.each<[string, (student: Student) => { email: string; password: string }, string]>([
+    ['a wrong password', (s) => ({ email: s.email, password: 'not-the-password' }), 'Incorrect password'],
+    [
+      'an unknown address',
+      () => ({ email: newAddress(), password: PASSWORD }),
+      'No account found with this email',
+    ],
+    // Six blanks pass the form and are sent trimmed, as no password at all.
+    ['a password of blanks', (s) => ({ email: s.email, password: '      ' }), 'Password is required'],
+  ])(
+    'with %s shows the product text under the fields and becomes usable again',
+    async (_case, input, text) => {
+      const user = userEvent.setup();
+      const { email, password } = input(await seedStudent());
+      await openApp({ homePage: signInScreen });
+      await fillIn(user, email, password);
+      await user.click(screen.getByRole('button', { name: 'Login' }));
+
+      const alert = await screen.findByRole('alert');
+      expect(alert.textContent).toBe(text);
+      expect((screen.getByRole('button', { name: 'Login' }) as HTMLButtonElement).disabled).toBe(false);
+    },
+  );
+
+  it('of a disabled account says so', async () => {
     const user = userEvent.setup();
     const student = await seedStudent();
+    cloud().auth.setDisabled(student.email, true);
     await openApp({ homePage: signInScreen });
-    await fillIn(user, student.email, 'not-the-password');
+    await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
-
-    const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe('Incorrect password. Try again or reset your password.');
-    expect((screen.getByRole('button', { name: 'Login' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((await screen.findByRole('alert')).textContent).toBe('This account has been disabled');
   });
 
   it('disables the submit button while it runs', async () => {
@@ -285,6 +308,47 @@ describe('the password reset', () => {
     await user.clear(screen.getByLabelText('University Email'));
     await user.type(screen.getByLabelText('University Email'), newAddress());
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
-    await screen.findByText(/^Error: /);
+    await screen.findByText('Error: No account found with this email');
+  });
+});
+
+describe('with a cloud that keeps addresses private', () => {
+  // As a Firebase project with e-mail enumeration protection answers.
+  const privateCloud = screenTests({ emailPrivacy: true });
+
+  it.each<[string, (student: Student) => { email: string; password: string }, string]>([
+    [
+      'a wrong password',
+      (s) => ({ email: s.email, password: 'not-the-password' }),
+      'Incorrect email or password',
+    ],
+    [
+      'an unknown address',
+      () => ({ email: newAddress(), password: PASSWORD }),
+      'Incorrect email or password',
+    ],
+    ['a password of blanks', (s) => ({ email: s.email, password: '      ' }), 'Password is required'],
+  ])('signing in with %s shows the product text', async (_case, input, text) => {
+    const user = userEvent.setup();
+    const { email, password } = input(await privateCloud.seedStudent());
+    await privateCloud.openApp({ homePage: signInScreen });
+    await fillIn(user, email, password);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+  });
+
+  it('a password reset for an unknown address reads as sent, and sends nothing', async () => {
+    const user = userEvent.setup();
+    const email = newAddress();
+    await privateCloud.openApp({ homePage: signInScreen });
+    await user.type(screen.getByLabelText('University Email'), email);
+    await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    await screen.findByText('Password reset email sent.');
+    expect(
+      privateCloud
+        .cloud()
+        .mailbox.list()
+        .some((mail) => mail.to === email),
+    ).toBe(false);
   });
 });

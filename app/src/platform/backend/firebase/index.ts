@@ -1,8 +1,9 @@
 // The Backend over the Firebase Web SDK. Loaded only through the dynamic import in
 // ../index.ts, so builds for the local cloud never carry the SDK.
 
-import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
   getAuth,
@@ -20,6 +21,7 @@ import {
 import {
   addDoc,
   collection,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   endAt,
@@ -52,9 +54,10 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import { getFunctions, httpsCallable } from 'firebase/functions';
+import { connectFunctionsEmulator, type Functions, getFunctions, httpsCallable } from 'firebase/functions';
 import { isSupported as messagingSupported } from 'firebase/messaging';
 import {
+  connectStorageEmulator,
   deleteObject,
   getDownloadURL,
   getStorage,
@@ -512,10 +515,10 @@ class FirebaseStorageApi implements StorageApi {
 // Functions and messaging
 
 class FirebaseFunctions implements FunctionsApi {
-  constructor(private readonly app: FirebaseApp) {}
+  constructor(private readonly sdk: Functions) {}
   call<T = unknown>(name: string, data?: unknown): Promise<{ data: T }> {
     return guard(async () => {
-      const result = await httpsCallable<unknown, T>(getFunctions(this.app), name)(data ?? null);
+      const result = await httpsCallable<unknown, T>(this.sdk, name)(data ?? null);
       return { data: result.data };
     });
   }
@@ -538,15 +541,56 @@ class FirebaseMessaging implements MessagingApi {
 
 // ---------------------------------------------------------------------------
 
-export function createFirebaseBackend(config: FirebaseConfig): Backend {
-  const app = getApps().length > 0 ? getApp() : initializeApp(config);
+export interface FirebaseBackendOptions {
+  /**
+   * A Firebase app of its own under this name, so that several backends in one process keep
+   * their own sessions; without it, the default app (the app's one instance).
+   */
+  appName?: string;
+  /** Emulators to talk to instead of the project, each as "host:port". */
+  emulators?: { auth?: string; firestore?: string; storage?: string; functions?: string };
+}
+
+export interface FirebaseBackend extends Backend {
+  readonly kind: 'firebase';
+  /** Deletes the Firebase app under this backend (tests that make many). */
+  close(): Promise<void>;
+}
+
+function hostAndPort(address: string): [string, number] {
+  const at = address.lastIndexOf(':');
+  const port = Number(address.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port))
+    throw new Error(`An emulator address is "host:port", not "${address}".`);
+  return [address.slice(0, at), port];
+}
+
+function openApp(config: FirebaseConfig, name: string | undefined): FirebaseApp {
+  if (name !== undefined) return getApps().find((app) => app.name === name) ?? initializeApp(config, name);
+  return getApps().some((app) => app.name === '[DEFAULT]') ? getApp() : initializeApp(config);
+}
+
+export function createFirebaseBackend(
+  config: FirebaseConfig,
+  options: FirebaseBackendOptions = {},
+): FirebaseBackend {
+  const app = openApp(config, options.appName);
+  const emulators = options.emulators ?? {};
+  const auth = getAuth(app);
   const { db, persistent } = openFirestore(app);
+  const storage = getStorage(app);
+  const functions = getFunctions(app);
+  if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  if (emulators.firestore) connectFirestoreEmulator(db, ...hostAndPort(emulators.firestore));
+  if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
+  if (emulators.functions) connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
   return {
     kind: 'firebase',
-    auth: new FirebaseAuth(getAuth(app)),
+    auth: new FirebaseAuth(auth),
     firestore: new FirebaseFirestore(db, persistent),
-    storage: new FirebaseStorageApi(getStorage(app)),
-    functions: new FirebaseFunctions(app),
+    storage: new FirebaseStorageApi(storage),
+    functions: new FirebaseFunctions(functions),
     messaging: new FirebaseMessaging(),
-  } satisfies Backend;
+    close: () => deleteApp(app),
+  } satisfies FirebaseBackend;
 }

@@ -138,11 +138,23 @@ function parts(err: unknown): { code: string; message: string } {
   return { code, message };
 }
 
-/** An Authentication failure with its bare code ("auth/wrong-password" → "wrong-password"). */
+/**
+ * An Authentication failure with its bare code ("auth/wrong-password" → "wrong-password"). The
+ * SDK's own wrapping ("Firebase: Error (auth/wrong-password).") never reaches a student: what is
+ * left of its words, or a plain sentence when nothing is.
+ */
 export function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   const { code, message } = parts(err);
-  return new AuthError(code.replace(/^auth\//, ''), message);
+  const bare = code.replace(/^auth\//, '');
+  const words = message
+    .replace(/^Firebase:\s*/, '')
+    .replace(/\s*\(auth\/[\w-]+\)\.?$/, '')
+    .trim();
+  return new AuthError(
+    bare,
+    words === '' || words === 'Error' ? `The account request was refused (${bare}).` : words,
+  );
 }
 
 /** A Firestore, Storage or Functions failure as a BackendError with the generic code. */

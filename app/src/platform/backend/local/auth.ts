@@ -42,6 +42,18 @@ function refreshTime(expiresInSeconds: number): number {
   return Date.now() + lifetime - Math.min(60_000, lifetime / 4);
 }
 
+/**
+ * A failure to use the session, as production reports it: an account deleted meanwhile makes
+ * the session expired rather than the account unknown.
+ */
+function sessionError(err: unknown): unknown {
+  if ((err as BackendError).code !== 'user-not-found') return err;
+  return new AuthError(
+    'user-token-expired',
+    "The user's credential is no longer valid. The user must sign in again.",
+  );
+}
+
 function noUser(): AuthError {
   return new AuthError('no-current-user', 'No user is currently signed in.');
 }
@@ -117,7 +129,7 @@ export class LocalAuth implements AuthApi, TokenSource {
         return fresh.idToken;
       } catch (err) {
         if (this.session === session && SESSION_ENDING.has((err as BackendError).code)) this.clear();
-        throw err;
+        throw sessionError(err);
       }
     })();
     this.refreshing = run;
@@ -136,7 +148,7 @@ export class LocalAuth implements AuthApi, TokenSource {
       if (this.session === session) this.setUser(toAccountUser(user));
     } catch (err) {
       if (this.session === session && SESSION_ENDING.has((err as BackendError).code)) this.clear();
-      throw err;
+      throw sessionError(err);
     }
   }
 
