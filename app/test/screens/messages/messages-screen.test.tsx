@@ -196,7 +196,7 @@ describe('the chat list', () => {
           op: 'set' as const,
           path: `chats/pages-${me.uid}-${i}`,
           fields: toWireWriteFields({
-            ...newChatDocument([me.uid, `pen-pal-${i}`]),
+            ...newChatDocument([me.uid, `pen-pal-${i % 5}`]),
             lastMessage: `chat ${i}`,
             lastMessageTime: Timestamp.fromDate(minutesAgo(i + 1)),
           }),
