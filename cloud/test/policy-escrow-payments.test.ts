@@ -2,17 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { allowed, change, doc, str } from './support/policy.ts';
+import { account, allowed, change, doc, str } from './support/policy.ts';
 
-const person = (uid: string, emailVerified = true): AuthContext => ({
-  uid,
-  email: `${uid}@uct.ac.za`,
-  emailVerified,
-});
-const ann = person('ann');
-const bob = person('bob');
-const carol = person('carol');
-const unverifiedAnn = person('ann', false);
+const ann = account('ann');
+const bob = account('bob');
+const carol = account('carol');
+const unverifiedAnn = account('ann', false);
 
 // Ann paid Bob for his notes in their chat.
 const record: WireFields = {

@@ -2,16 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { allowed, bool, change, doc, str } from './support/policy.ts';
+import { account, allowed, bool, change, doc, str } from './support/policy.ts';
 
-const person = (uid: string, emailVerified = true): AuthContext => ({
-  uid,
-  email: `${uid}@uct.ac.za`,
-  emailVerified,
-});
-const ann = person('ann');
-const bob = person('bob');
-const unverifiedAnn = person('ann', false);
+const ann = account('ann');
+const bob = account('bob');
+const unverifiedAnn = account('ann', false);
 
 // Bob liked Ann back: her notice of the match.
 const notice: WireFields = {

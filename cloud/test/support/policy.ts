@@ -3,6 +3,7 @@
 
 import { expect } from 'vitest';
 import type { WireDocument, WireFields, WireValue } from '#common/protocol.ts';
+import type { AuthContext } from '../../src/context.ts';
 import { ApiError } from '../../src/errors.ts';
 import type { DocumentChange } from '../../src/store/types.ts';
 
@@ -39,4 +40,9 @@ export function allowed(attempt: () => void): boolean {
     }
     throw err;
   }
+}
+
+/** The caller of a rule: an account at a university, its address verified unless said otherwise. */
+export function account(uid: string, emailVerified = true): AuthContext {
+  return { uid, email: `${uid}@uct.ac.za`, emailVerified };
 }

@@ -7,18 +7,16 @@ import Person from '@mui/icons-material/Person';
 import PersonOff from '@mui/icons-material/PersonOff';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { grey } from '@mui/material/colors';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
-import { Fragment, type UIEvent, useState } from 'react';
+import { useState } from 'react';
 import { LoadingIndicator } from '../../components/LoadingIndicator.tsx';
+import { CentredText, PagedListView } from '../../components/PagedListView.tsx';
 import { type AccountUser, type DocumentData, useBackend } from '../../data/backend.tsx';
 import {
   type ChatEntry,
@@ -34,9 +32,6 @@ import { ChatScreen } from '../../navigation/screens.tsx';
 import { getDevice } from '../../platform/device/index.ts';
 import { Page } from '../../ui/Page.tsx';
 import { ACCENT } from '../../ui/theme.ts';
-
-/** Scrolled this close to the end, the list asks for its next page. */
-const NEAR_END_PX = 200;
 
 function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -61,14 +56,6 @@ interface ChatOpening {
   chatId: string;
   otherUserId: string;
   profile: DocumentData | null;
-}
-
-function StatusText({ children, color }: { children: string; color?: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 3 }}>
-      <Typography sx={{ color, textAlign: 'center' }}>{children}</Typography>
-    </Box>
-  );
 }
 
 /** Holds the tile's place while the member's profile is read; says nothing about them yet. */
@@ -196,47 +183,31 @@ export function MessagesScreen() {
     );
   };
 
-  const onScroll = (event: UIEvent<HTMLElement>) => {
-    const list = event.currentTarget;
-    if (list.scrollHeight - list.clientHeight - list.scrollTop < NEAR_END_PX) chats.loadMore();
-  };
-
   const _buildChatList = () => {
-    if (userId === null) return <StatusText>Please sign in to view messages</StatusText>;
+    if (userId === null) return <CentredText>Please sign in to view messages</CentredText>;
     const { state } = chats;
     if (state.status === 'error')
-      return <StatusText color="red">{`Error: ${errorText(state.error)}`}</StatusText>;
+      return <CentredText color="red">{`Error: ${errorText(state.error)}`}</CentredText>;
     if (state.status === 'loading') return <LoadingIndicator />;
-    if (state.value.length === 0) return <StatusText>No messages found.</StatusText>;
+    if (state.value.length === 0) return <CentredText>No messages found.</CentredText>;
     // A chat without another member (both members this student) takes no room.
     const tiles = state.value.flatMap((chat) => {
       const other = otherParticipant(chat.data, userId);
       return other === null ? [] : [{ chat, other }];
     });
     return (
-      <Box onScroll={onScroll} sx={{ height: '100%', overflowY: 'auto' }}>
-        <List disablePadding aria-label="Chats">
-          {tiles.map(({ chat, other }, index) => (
-            <Fragment key={chat.id}>
-              {index > 0 && <Divider component="li" />}
-              <ListItem disablePadding>
-                <ChatListTile
-                  chat={chat}
-                  otherUserId={other}
-                  userId={userId}
-                  reads={reads}
-                  onOpen={_openChat}
-                />
-              </ListItem>
-            </Fragment>
-          ))}
-        </List>
-        {chats.loadingMore && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <CircularProgress size={24} aria-label="Loading more chats" />
-          </Box>
+      <PagedListView
+        label="Chats"
+        items={tiles}
+        pages={chats}
+        itemKey={({ chat }) => chat.id}
+        loadingMoreLabel="Loading more chats"
+        renderItem={({ chat, other }) => (
+          <ListItem disablePadding>
+            <ChatListTile chat={chat} otherUserId={other} userId={userId} reads={reads} onOpen={_openChat} />
+          </ListItem>
         )}
-      </Box>
+      />
     );
   };
 

@@ -2,17 +2,14 @@
 // the screen marks all of them read; the entries themselves look the same either way.
 
 import Notifications from '@mui/icons-material/Notifications';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { grey } from '@mui/material/colors';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment, type UIEvent, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { LoadingIndicator } from '../../components/LoadingIndicator.tsx';
+import { CentredText, PagedListView } from '../../components/PagedListView.tsx';
 import { type AccountUser, useBackend } from '../../data/backend.tsx';
 import {
   markAllAsRead,
@@ -25,9 +22,6 @@ import { FullPage } from '../../ui/FullPage.tsx';
 import { Page } from '../../ui/Page.tsx';
 import { ACCENT } from '../../ui/theme.ts';
 
-/** Scrolled this close to the end, the list asks for its next page. */
-const NEAR_END_PX = 200;
-
 /**
  * A notice's time in the phone's time zone: year-month-day hour:minute:second with the
  * fraction of the second, to the microsecond, or to the millisecond when the microseconds
@@ -38,14 +32,6 @@ export function _formatCreatedAt(time: Timestamp): string {
   const micros = Math.floor(time.nanoseconds / 1000) % 1000;
   const fraction = micros === 0 ? '' : String(micros).padStart(3, '0');
   return `${getDevice().dates.format(date, 'yyyy-MM-dd HH:mm:ss.SSS')}${fraction}`;
-}
-
-function CentredText({ children, color }: { children: string; color?: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 3 }}>
-      <Typography sx={{ color, textAlign: 'center' }}>{children}</Typography>
-    </Box>
-  );
 }
 
 function NotificationItem({ notification }: { notification: NotificationEntry }) {
@@ -98,32 +84,20 @@ export function NotificationsScreen() {
     );
   }
 
-  const onScroll = (event: UIEvent<HTMLElement>) => {
-    const list = event.currentTarget;
-    if (list.scrollHeight - list.clientHeight - list.scrollTop < NEAR_END_PX) notifications.loadMore();
-  };
-
   const body = () => {
     const { state } = notifications;
     if (state.status === 'error') return <CentredText>Error loading notifications</CentredText>;
     if (state.status === 'loading') return <LoadingIndicator />;
     if (state.value.length === 0) return <CentredText color={grey[600]}>No notifications yet!</CentredText>;
     return (
-      <Box onScroll={onScroll} sx={{ height: '100%', overflowY: 'auto' }}>
-        <List disablePadding aria-label="Notifications">
-          {state.value.map((notification, index) => (
-            <Fragment key={notification.id}>
-              {index > 0 && <Divider component="li" />}
-              <NotificationItem notification={notification} />
-            </Fragment>
-          ))}
-        </List>
-        {notifications.loadingMore && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <CircularProgress size={24} aria-label="Loading more notifications" />
-          </Box>
-        )}
-      </Box>
+      <PagedListView
+        label="Notifications"
+        items={state.value}
+        pages={notifications}
+        itemKey={(notification) => notification.id}
+        loadingMoreLabel="Loading more notifications"
+        renderItem={(notification) => <NotificationItem notification={notification} />}
+      />
     );
   };
 
