@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { buildFunctions, FIREBASE_DIST, FUNCTIONS_NODE } from '../scripts/buildFirebase.ts';
 import { firebaseToolsAvailability, firebaseToolsPackage } from '../scripts/firebaseTools.ts';
 import { deployCallable, deployTrigger } from './firebase.ts';
@@ -102,7 +103,9 @@ describe('the functions bundle', () => {
     const store = () => {
       throw new Error('not called');
     };
-    expect(secretsOf(deployCallable(async () => null, store))).toEqual([{ key: 'PAYSTACK_SECRET_KEY' }]);
+    expect(secretsOf(deployCallable({ data: z.unknown(), run: async () => null }, store))).toEqual([
+      { key: 'PAYSTACK_SECRET_KEY' },
+    ]);
     for (const on of ['create', 'update'] as const) {
       const trigger = deployTrigger({ document: 'chats/{chatId}', on, run: async () => {} }, store);
       expect(secretsOf(trigger)).toEqual([{ key: 'PAYSTACK_SECRET_KEY' }]);

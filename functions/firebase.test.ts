@@ -1,5 +1,6 @@
 import type { CallableRequest } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { Cloud } from '../cloud/src/server.ts';
 import { startTestCloud } from '../cloud/src/testing/index.ts';
 import { FunctionError } from './errors.ts';
@@ -17,7 +18,7 @@ afterAll(() => cloud.close());
 
 function request(data: unknown, uid?: string): CallableRequest<unknown> {
   const auth = uid
-    ? { uid, rawToken: '', token: { email: `${uid}@uct.ac.za`, email_verified: true } }
+    ? { uid, rawToken: '', token: { email: `${uid}@uct.ac.za`, email_verified: uid !== 'unverified' } }
     : undefined;
   return { data, auth, acceptsStreaming: false, rawRequest: {} } as unknown as CallableRequest<unknown>;
 }
@@ -32,13 +33,15 @@ describe('the Cloud Functions deployment', () => {
   });
 
   it("runs a callable's own code with the caller and a store, and answers its failures as the local cloud does", async () => {
-    const credit: Callable = async (data, { auth, store }) => {
-      const { cents } = data as { cents: number };
-      if (!auth) throw new FunctionError('unauthenticated', 'Sign in first');
-      if (cents <= 0) throw new FunctionError('invalid-argument', 'Nothing to credit');
-      if (cents > 1_000_000) throw new Error('the bank is down');
-      await store.set(doc(`credits/${auth.uid}`), { cents, by: auth.email, verified: auth.emailVerified });
-      return { credited: cents };
+    const credit: Callable<{ cents: number }> = {
+      data: z.strictObject({ cents: z.int() }),
+      run: async ({ cents }, { auth, store }) => {
+        if (!auth) throw new Error('admitted without an account');
+        if (cents <= 0) throw new FunctionError('invalid-argument', 'Nothing to credit');
+        if (cents > 1_000_000) throw new Error('the bank is down');
+        await store.set(doc(`credits/${auth.uid}`), { cents, by: auth.email, verified: auth.emailVerified });
+        return { credited: cents };
+      },
     };
     const fn = deployCallable(credit, () => cloud.admin);
 
@@ -49,7 +52,9 @@ describe('the Cloud Functions deployment', () => {
       verified: true,
     });
     const failures: [unknown, string | undefined, string, string][] = [
-      [{ cents: 5 }, undefined, 'unauthenticated', 'Sign in first'],
+      [{ cents: 5 }, undefined, 'unauthenticated', 'Sign in to continue.'],
+      [{ cents: 5 }, 'unverified', 'permission-denied', expect.stringContaining('verified university email')],
+      [{ cents: '5' }, 'ann', 'invalid-argument', expect.stringContaining('cents')],
       [{ cents: 0 }, 'ann', 'invalid-argument', 'Nothing to credit'],
       [{ cents: 2_000_000 }, 'ann', 'internal', 'Internal error'],
     ];

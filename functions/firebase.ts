@@ -15,6 +15,7 @@ import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions/v2';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { type CallableFunction, HttpsError, onCall } from 'firebase-functions/v2/https';
+import { admitCall } from './callable.ts';
 import { FunctionError } from './errors.ts';
 import { firestoreAdminStore, fromAdminData } from './firestore.ts';
 import { type AdminStore, doc } from './store.ts';
@@ -48,7 +49,8 @@ export function deployCallable(
       ? { uid: request.auth.uid, email: token?.email ?? '', emailVerified: token?.email_verified === true }
       : null;
     try {
-      return (await fn(request.data ?? null, { auth, store: store() })) ?? null;
+      const admitted = admitCall(fn, auth, request.data ?? null);
+      return (await fn.run(admitted.data, { auth: admitted.auth, store: store() })) ?? null;
     } catch (err) {
       if (err instanceof FunctionError) throw new HttpsError(err.code, err.message);
       logger.error('function failed', err);

@@ -2,6 +2,7 @@
 // run after a document is created or updated. Each is written once against the admin store;
 // the local cloud hosts them and functions/firebase.ts deploys them as Cloud Functions.
 
+import type { ZodType } from 'zod';
 import type { AdminStore, DocumentData, DocumentRef } from './store.ts';
 
 /** The caller's verified account. */
@@ -18,11 +19,19 @@ export interface CallContext {
 }
 
 /**
- * A callable function. `data` is whatever the app sent: check it before use. Throw a
- * FunctionError to answer with its code and message; any other failure answers "internal"
- * and is logged.
+ * A callable function. Before `run`, the host admits the caller (a student: signed in, with a
+ * verified academic address, unless `callers` says 'anyone') and checks what the app sent
+ * against `data`, answering "unauthenticated", "permission-denied" or "invalid-argument"
+ * itself. In `run`, throw a FunctionError to answer with its code and message; any other
+ * failure answers "internal" and is logged.
  */
-export type Callable = (data: unknown, context: CallContext) => unknown;
+export interface Callable<D = unknown> {
+  /** Who may call it; 'students' unless the step is meant for anyone, signed out too. */
+  callers?: 'students' | 'anyone';
+  /** The shape of the data the step takes. */
+  data: ZodType<D>;
+  run(data: D, context: CallContext): unknown;
+}
 
 export interface DocumentEvent<T = DocumentData> {
   /**

@@ -6,6 +6,10 @@ export interface AuthContext {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** The sign-in the ID token belongs to; ending it (sign-out, a new password) ends the token. */
+  session?: string;
+  /** When the ID token expires, in milliseconds since the epoch. */
+  expiresAt?: number;
 }
 
 export interface RequestContext {

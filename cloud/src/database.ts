@@ -1,5 +1,5 @@
 // The cloud's one SQLite file: accounts, mailbox, documents and file metadata share it.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -14,10 +14,17 @@ export const DATABASE_FILE = 'tivolyn.db';
  */
 export const DATABASE_PRAGMAS = ['journal_mode = WAL', 'synchronous = FULL', 'busy_timeout = 5000'] as const;
 
-/** Opens the cloud's database in `dataDir`, creating the directory when needed. */
+/**
+ * Opens the cloud's database in `dataDir`, creating the directory when needed. The file holds
+ * password hashes and the dev mailbox's action links: it is its owner's alone, whatever the
+ * directory or the umask allow (SQLite gives its WAL files the same mode).
+ */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+  const db = new Database(file);
   for (const pragma of DATABASE_PRAGMAS) db.pragma(pragma);
   return db;
 }

@@ -5,6 +5,8 @@ import { z } from 'zod';
 import {
   INT64_MAX,
   INT64_MIN,
+  MAX_QUERY_FILTERS,
+  MAX_QUERY_ORDERS,
   MAX_TIMESTAMP_SECONDS,
   MAX_VALUE_DEPTH,
   MIN_TIMESTAMP_SECONDS,
@@ -24,13 +26,19 @@ import { ApiError } from './errors.ts';
 const VALUE_TAGS = ['null', 'bool', 'int', 'double', 'ts', 'geo', 'str', 'arr', 'map'] as const;
 const TRANSFORM_TAGS = ['serverTimestamp', 'increment'] as const;
 
-const int64Text = z
-  .string()
-  .regex(/^-?\d{1,20}$/, 'An integer must be decimal text')
-  .refine((s) => {
-    const n = BigInt(s);
-    return n >= INT64_MIN && n <= INT64_MAX;
-  }, 'An integer must fit in 64 bits');
+const DECIMAL_TEXT = /^-?\d{1,20}$/;
+
+// One refinement, so the range is only computed for text that is a decimal integer: "1e3" or
+// "1.5" are a client's mistake, not a fault of ours.
+const int64Text = z.string().superRefine((s, ctx) => {
+  if (!DECIMAL_TEXT.test(s)) {
+    ctx.addIssue({ code: 'custom', message: 'An integer must be decimal text' });
+    return;
+  }
+  const n = BigInt(s);
+  if (n < INT64_MIN || n > INT64_MAX)
+    ctx.addIssue({ code: 'custom', message: 'An integer must fit in 64 bits' });
+});
 
 const doubleValue = z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])], {
   error: 'A floating-point value must be a number or one of "NaN", "Infinity", "-Infinity"',
@@ -150,6 +158,7 @@ export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
         value: wireValueSchema,
       }),
     )
+    .max(MAX_QUERY_FILTERS, `A query may have at most ${MAX_QUERY_FILTERS} filters`)
     .optional(),
   orderBy: z
     .array(
@@ -158,6 +167,7 @@ export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
         dir: z.enum(['asc', 'desc'], { error: 'Order direction must be "asc" or "desc"' }),
       }),
     )
+    .max(MAX_QUERY_ORDERS, `A query may have at most ${MAX_QUERY_ORDERS} orders`)
     .optional(),
   limit: z.number().optional(),
   startAt: cursor.optional(),
@@ -247,7 +257,13 @@ function describePath(path: readonly PropertyKey[]): string {
 
 /** Validates `input` against `schema`; the first problem becomes an `invalid-argument` naming where it is. */
 export function parseWith<T>(schema: z.ZodType<T>, input: unknown, what = 'Request'): T {
-  const result = schema.safeParse(input);
+  let result: ReturnType<typeof schema.safeParse>;
+  try {
+    result = schema.safeParse(input);
+  } catch {
+    // A check that throws on some input still means the input is wrong.
+    throw new ApiError('invalid-argument', `${what} is not valid`);
+  }
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   if (!issue) throw new ApiError('invalid-argument', `${what} is not valid`);

@@ -26,12 +26,12 @@ import {
   sendJson,
 } from './http/io.ts';
 import { attachLiveSession, startHeartbeat } from './http/live.ts';
-import { type OriginSettings, parsePublicOrigin, requestOrigin } from './http/origin.ts';
+import { isOwnHost, type OriginSettings, parsePublicOrigin, requestOrigin } from './http/origin.ts';
 import { createStaticHandler } from './http/static.ts';
 import { Mailbox } from './mail/index.ts';
 import { defaultRules, Policy, type Rules } from './policy/index.ts';
 import { parseRequest, requestSchemas } from './schemas.ts';
-import { DocumentStore, LiveQueries, loadIndexes } from './store/index.ts';
+import { DocumentStore, LiveQueries, loadIndexes, normalizeQuery } from './store/index.ts';
 
 export interface CloudOptions {
   /** 0 picks a free port (tests). */
@@ -46,11 +46,23 @@ export interface CloudOptions {
   functions?: Record<string, Callable>;
   /** Document triggers by name; the name keys their waiting events, so keep it when editing one. */
   triggers?: Record<string, DocumentTrigger>;
-  /** How failed trigger events are tried again (tests shorten the wait). */
-  triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts'>;
+  /** How failed trigger events are tried again, and how long those given up on are kept (tests shorten both). */
+  triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts' | 'failedRetentionMs'>;
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
   indexesFile?: string;
   idTokenTtlSeconds?: number;
+  /** How long a sign-in renews its ID tokens (30 days). */
+  refreshTokenTtlSeconds?: number;
+  /** How often a live socket asks again whether its session goes on, for changes made by another process (10 s). */
+  sessionCheckMs?: number;
+  /** Listens one live socket may hold (100). */
+  maxListensPerSocket?: number;
+  /**
+   * Unsent bytes a live socket may have queued (8 MiB); past it each listen keeps only its newest
+   * snapshot until the client reads, and a socket that reads nothing for `socketStallMs` (30 s) is closed.
+   */
+  maxSocketBufferBytes?: number;
+  socketStallMs?: number;
   /** false answers sign-ups with operation-not-allowed, as a project with e-mail sign-up switched off. */
   allowSignUp?: boolean;
   /** true answers sign-ins and resets as a project with e-mail enumeration protection (`invalid-credential`). */
@@ -133,6 +145,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     signingKey: loadSigningKey(dataDir),
     log,
     ...(options.idTokenTtlSeconds !== undefined ? { idTokenTtlSeconds: options.idTokenTtlSeconds } : {}),
+    ...(options.refreshTokenTtlSeconds !== undefined
+      ? { refreshTokenTtlSeconds: options.refreshTokenTtlSeconds }
+      : {}),
     ...(options.allowSignUp !== undefined ? { allowSignUp: options.allowSignUp } : {}),
     ...(options.emailPrivacy !== undefined ? { emailPrivacy: options.emailPrivacy } : {}),
   });
@@ -157,9 +172,10 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       return { doc };
     },
     '/db/query': (ctx, { query }) => {
-      const docs = store.query(query);
-      policy.authorizeQuery(ctx.auth, query, docs);
-      return { docs };
+      // Checked, then judged, then run: a refused query costs no reading.
+      const checked = normalizeQuery(query);
+      policy.authorizeQuery(ctx.auth, query);
+      return { docs: store.run(checked) };
     },
     '/db/commit': (ctx, { writes, preconditions }) =>
       store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth)),
@@ -203,6 +219,10 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOwnHost(req.headers.host, origins)) {
+      sendError(res, foreignHost(req.headers.host), 421);
+      return;
+    }
     const method = req.method ?? 'GET';
     const origin = requestOrigin(req, origins);
     let url: URL;
@@ -277,10 +297,27 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JSON_BODY_BYTES });
   const stopHeartbeat = startHeartbeat(wss);
   wss.on('connection', (ws) => {
-    attachLiveSession(ws, { live, policy, verifyIdToken: (t) => auth.verifyIdToken(t), log });
+    attachLiveSession(ws, {
+      live,
+      policy,
+      verifyIdToken: (t) => auth.verifyIdToken(t),
+      checkSession: (who) => auth.checkSession(who),
+      onSessionsChanged: (listener) => auth.onSessionsChanged(listener),
+      ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
+      ...(options.maxListensPerSocket !== undefined ? { maxListens: options.maxListensPerSocket } : {}),
+      ...(options.maxSocketBufferBytes !== undefined
+        ? { maxBufferedBytes: options.maxSocketBufferBytes }
+        : {}),
+      ...(options.socketStallMs !== undefined ? { stallMs: options.socketStallMs } : {}),
+      log,
+    });
   });
   server.on('upgrade', (req, socket, head) => {
     const pathname = (req.url ?? '').split('?')[0];
+    if (!isOwnHost(req.headers.host, origins)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (pathname !== WS_PATH || closing) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -342,6 +379,15 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+function foreignHost(host: string | undefined): ApiError {
+  return new ApiError(
+    'permission-denied',
+    host
+      ? `This cloud does not answer to the host ${JSON.stringify(host.slice(0, 100))}; set TIVOLYN_PUBLIC_URL to reach it by that name`
+      : 'A request needs a Host header',
+  );
 }
 
 function describe(err: unknown): string {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, GeoPoint, Timestamp } from '#common/values.ts';
 import { FunctionError, StoreError } from '../../functions/errors.ts';
 import { type AdminStore, collection, type DocumentData } from '../../functions/store.ts';
+import { localAdminStore } from '../src/functions/index.ts';
 import type { Cloud } from '../src/server.ts';
 import { startTestCloud } from '../src/testing/index.ts';
 
@@ -126,6 +127,30 @@ describe('the admin store over the local cloud', () => {
       ),
     );
     expect((await admin.get(ref))?.data.balanceCents).toBe(2000);
+  });
+
+  it('gives up a transaction that takes too long, so the next ones need not wait, and writes nothing of it', async () => {
+    const timed = localAdminStore(cloud.store, { timeoutMs: 100 });
+    const ref = wallets.doc('slow');
+    await timed.set(ref, { owner: 'slow', balanceCents: 100 });
+    let release: () => void = () => {};
+    const gateway = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = timed.transaction(async (tx) => {
+      const current = await tx.get(ref);
+      await gateway;
+      tx.update(ref, { balanceCents: (current?.data.balanceCents ?? 0) + 1_000_000 });
+    });
+    const next = timed.transaction(async (tx) => {
+      const current = await tx.get(ref);
+      tx.update(ref, { balanceCents: (current?.data.balanceCents ?? 0) + 5 });
+    });
+    expect((await refusal(slow)).code).toBe('deadline-exceeded');
+    await next;
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await timed.get(ref))?.data.balanceCents).toBe(105);
   });
 
   it('runs a transaction again when a client write changed what it read', async () => {

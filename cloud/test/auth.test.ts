@@ -122,6 +122,13 @@ describe('accounts', () => {
         () => t.call('/auth/signUp', { email: 'bob@uct.ac.za', password: '12345' }),
         'weak-password',
       ],
+      ...['bob@gmail.com', 'bob@uct.ac.za.example.com', 'bob!@uct.ac.za', 'bob@acxza'].map(
+        (email): [string, () => Promise<unknown>, string] => [
+          `sign-up with the address ${email}, which is not academic`,
+          () => t.call('/auth/signUp', { email, password: PASSWORD }),
+          'invalid-email',
+        ],
+      ),
       [
         'sign-up with a taken address in other case',
         () => t.call('/auth/signUp', { email: 'Ann@UCT.ac.za', password: PASSWORD }),
@@ -214,6 +221,8 @@ describe('sessions', () => {
       uid: session.user.uid,
       email: EMAIL,
       emailVerified: false,
+      session: expect.any(String),
+      expiresAt: (Math.floor(t.clock.now / 1000) + TTL) * 1000,
     });
     expect((await t.call('/auth/lookup', {}, session.idToken)).user.uid).toBe(session.user.uid);
 
@@ -223,6 +232,21 @@ describe('sessions', () => {
     const renewed = await t.call('/auth/refresh', { refreshToken: session.refreshToken });
     expect(renewed.refreshToken).toBe(session.refreshToken);
     expect((await t.auth.verifyIdToken(renewed.idToken)).uid).toBe(session.user.uid);
+  });
+
+  it('renews ID tokens only for the lifetime of the sign-in', async () => {
+    const t = setup({ refreshTokenTtlSeconds: 10 * TTL });
+    const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    t.clock.now += 9.5 * TTL * 1000;
+    const renewed = await t.call('/auth/refresh', { refreshToken: session.refreshToken });
+    t.clock.now += 0.6 * TTL * 1000;
+    // The last ID token it gave ends with it, though its own time is not over.
+    expect((await failure(t.auth.verifyIdToken(renewed.idToken))).code).toBe('user-token-expired');
+    expect(await failure(t.call('/auth/refresh', { refreshToken: session.refreshToken }))).toEqual({
+      code: 'user-token-expired',
+      message: 'The session has expired. Sign in again.',
+    });
+    await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD });
   });
 
   it('refuses tokens that are forged, altered or not tokens at all', async () => {
@@ -253,8 +277,24 @@ describe('sessions', () => {
     expect((await failure(t.call('/auth/refresh', { refreshToken: session.refreshToken }))).code).toBe(
       'invalid-refresh-token',
     );
-    // Only the session that signed out ends.
+    // Its ID token ends with it; only the session that signed out ends.
+    expect((await failure(t.auth.verifyIdToken(session.idToken))).code).toBe('user-token-expired');
+    await t.auth.verifyIdToken(other.idToken);
     await t.call('/auth/refresh', { refreshToken: other.refreshToken });
+  });
+
+  it('ends the other sessions of an account whose password changes, as a reset does', async () => {
+    const t = setup();
+    const phone = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    const laptop = await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD });
+    await t.call('/auth/update', { password: 'new-secret' }, phone.idToken);
+    expect((await failure(t.auth.verifyIdToken(laptop.idToken))).code).toBe('user-token-expired');
+    expect((await failure(t.call('/auth/refresh', { refreshToken: laptop.refreshToken }))).code).toBe(
+      'invalid-refresh-token',
+    );
+    // The session that changed it goes on.
+    await t.auth.verifyIdToken(phone.idToken);
+    await t.call('/auth/refresh', { refreshToken: phone.refreshToken });
   });
 
   it('stops the sessions of a deleted account', async () => {
@@ -305,6 +345,23 @@ describe('sessions', () => {
     await t.call('/auth/signIn', { email: EMAIL, password: PASSWORD });
   });
 
+  it('checks at most five passwords of a burst sent all at once, whatever it holds', async () => {
+    const t = setup();
+    await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 20 ? PASSWORD : `guess-${i}`));
+    const answers = await Promise.all(
+      guesses.map((password) =>
+        t.call('/auth/signIn', { email: EMAIL, password }).then(
+          () => 'signed in',
+          (err: ApiError) => err.code,
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a === 'wrong-password')).toHaveLength(5);
+    expect(answers.filter((a) => a === 'too-many-requests')).toHaveLength(35);
+    expect(answers).not.toContain('signed in');
+  });
+
   it('changes display name, photo address and password of the signed-in account', async () => {
     const t = setup();
     const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
@@ -353,7 +410,11 @@ describe('e-mail links', () => {
     const session = await t.call('/auth/signUp', { email: EMAIL, password: PASSWORD });
     await t.call('/auth/sendVerification', {}, session.idToken);
     expect(t.mailbox.list()[0]).toMatchObject({ to: EMAIL, subject: 'Verify your email for Tivolyn' });
-    expect(t.logLines.some((l) => l.includes(EMAIL) && l.includes('mode=verifyEmail'))).toBe(true);
+    // The console names the mail; its code is only in the mailbox.
+    expect(
+      t.logLines.some((l) => l.includes(EMAIL) && l.includes('Verify your email') && l.includes('/mail')),
+    ).toBe(true);
+    expect(t.logLines.join('\n')).not.toContain('oobCode');
 
     const link = await linkOnMailboxPage(origin, 'Verify email');
     const first = await fetch(link);

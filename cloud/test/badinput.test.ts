@@ -14,9 +14,10 @@ const rules: Rules = {
 
 let cloud: Cloud;
 let session: WireSession;
+const logLines: string[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ rules });
+  cloud = await startTestCloud({ rules, log: (line) => logLines.push(line) });
   session = await signUpUser(cloud, 'bad.input@wits.ac.za', 'secret-pass');
 });
 
@@ -120,6 +121,40 @@ describe('bad input', () => {
       set('open/a', { x: { int: '9223372036854775808' } }),
       'invalid-argument',
       /64 bits/,
+    ],
+    ...['1e3', 'abc', '1.5', ''].map((text): [string, string, unknown, string, RegExp] => [
+      `an integer written as ${JSON.stringify(text)}`,
+      '/db/commit',
+      set('open/a', { x: { int: text } }),
+      'invalid-argument',
+      /fields\.x\.int: An integer must be decimal text/,
+    ]),
+    [
+      'an increment by "1.5" written as an integer',
+      '/db/commit',
+      { writes: [{ op: 'update', path: 'open/a', fields: { n: { increment: { int: '1.5' } } } }] },
+      'invalid-argument',
+      /increment/,
+    ],
+    [
+      'a filter on an integer written as "1e3"',
+      '/db/query',
+      { query: { collection: 'open', where: [{ field: 'n', op: '==', value: { int: '1e3' } }] } },
+      'invalid-argument',
+      /decimal text/,
+    ],
+    [
+      'a cursor on an integer written as "1e3"',
+      '/db/query',
+      {
+        query: {
+          collection: 'open',
+          orderBy: [{ field: 'n', dir: 'asc' }],
+          startAt: { values: [{ int: '1e3' }], inclusive: true },
+        },
+      },
+      'invalid-argument',
+      /startAt\.values\[0\]\.int: An integer must be decimal text/,
     ],
     [
       'a transform inside a list',
@@ -250,5 +285,7 @@ describe('bad input', () => {
     expect(docs).toEqual([]);
     expect(cloud.auth.findUserByEmail('not-an-address')).toBeNull();
     expect(readdirSync(path.join(cloud.dataDir, FILES_DIR))).toEqual([]);
+    // A client's mistake is answered, not logged as a fault of ours.
+    expect(logLines.filter((l) => l.includes('failed'))).toEqual([]);
   });
 });

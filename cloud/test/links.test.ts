@@ -1,10 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestOrigin } from '../src/http/origin.ts';
+import { isOwnHost, requestOrigin } from '../src/http/origin.ts';
 import type { Cloud } from '../src/server.ts';
-import { signUpUser, startTestCloud } from '../src/testing/index.ts';
+import { sendAs as send, signUpUser, startTestCloud } from '../src/testing/index.ts';
 
 const EMAIL = 'lindiwe@ukzn.ac.za';
 
@@ -12,39 +11,6 @@ const EMAIL = 'lindiwe@ukzn.ac.za';
 const external = Object.values(networkInterfaces())
   .flat()
   .find((info) => info && info.family === 'IPv4' && !info.internal)?.address;
-
-/** A request with a Host header of our choosing, optionally sent to (and so from) `via`. */
-function send(
-  cloud: Cloud,
-  method: string,
-  route: string,
-  options: { host?: string; via?: string; body?: unknown } = {},
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const req = request(
-      {
-        host: options.via ?? '127.0.0.1',
-        port: cloud.port,
-        method,
-        path: route,
-        headers: {
-          Host: options.host ?? `${options.via ?? '127.0.0.1'}:${cloud.port}`,
-          ...(body ? { 'Content-Type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => {
-          text += c.toString();
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function resetLink(cloud: Cloud, options: { host?: string; via?: string }): Promise<string> {
   const answer = await send(cloud, 'POST', '/auth/sendPasswordReset', { ...options, body: { email: EMAIL } });
@@ -72,6 +38,24 @@ describe('the origin of links', () => {
     ['no Host header', undefined, '127.0.0.1', 'http://127.0.0.1:8080'],
   ])('for %s is %s', (_name, host, remote, expected) => {
     expect(requestOrigin(fake(host, remote), settings)).toBe(expected);
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['localhost:8080', true],
+    ['LOCALHOST', true],
+    ['127.0.0.1:8080', true],
+    ['127.3.4.5:8080', true],
+    ['[::1]:8080', true],
+    ['10.0.2.2:8080', true],
+    ['dev.tivolyn.test:8080', true],
+    ['evil.example', false],
+    ['127.evil.example:8080', false],
+    ['localhost.evil.example', false],
+    ['dev.tivolyn.test.evil.example', false],
+    ['a b@c', false],
+    [undefined, false],
+  ])('takes the Host %s as its own: %s', (host, own) => {
+    expect(isOwnHost(host, { ...settings, publicOrigin: 'https://dev.tivolyn.test' })).toBe(own);
   });
 
   it('is the configured public address whenever one is set', () => {
@@ -120,13 +104,20 @@ describe('a cloud reachable from the local network', () => {
   });
 
   it.runIf(external)('never points an e-mail link at a host another device names', async () => {
-    expect(await resetLink(cloud, { via: external, host: 'evil.example' })).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:${cloud.port}/auth/action\\?`),
-    );
+    for (const target of [cloud, opened]) {
+      const before = target.mailbox.list().length;
+      const refused = await send(target, 'POST', '/auth/sendPasswordReset', {
+        via: external,
+        host: 'evil.example',
+        body: { email: EMAIL },
+      });
+      expect(refused.status).toBe(421);
+      expect(target.mailbox.list()).toHaveLength(before);
+    }
     expect(await resetLink(cloud, { via: external })).toMatch(
       new RegExp(`^http://${external?.replace(/\./g, '\\.')}:${cloud.port}/auth/action\\?`),
     );
-    expect(await resetLink(opened, { via: external, host: 'evil.example' })).toMatch(
+    expect(await resetLink(opened, { via: external, host: 'phone.test:8080' })).toMatch(
       /^http:\/\/phone\.test:8080\/auth\/action\?/,
     );
   });

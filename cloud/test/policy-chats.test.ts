@@ -1,13 +1,24 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_LENGTH } from '#common/limits.ts';
 import type { WireDocument, WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { allowed, change, doc, int, list, map, str } from './support/policy.ts';
+import {
+  allowed,
+  change,
+  doc,
+  int,
+  list,
+  map,
+  nonAcademic,
+  str,
+  student,
+  unverified,
+} from './support/policy.ts';
 
-const person = (uid: string): AuthContext => ({ uid, email: `${uid}@uct.ac.za`, emailVerified: true });
-const ann = person('ann');
-const bob = person('bob');
-const carol = person('carol');
+const ann = student('ann');
+const bob = student('bob');
+const carol = student('carol');
 
 const listing = map({
   id: str('p1'),
@@ -48,7 +59,7 @@ const read = (who: Who, path: string, fields?: WireFields) => () =>
 const query =
   (who: Who, collection: string, where: WireQuery['where'] = []) =>
   () =>
-    policy.authorizeQuery(who, { collection, where } as WireQuery, []);
+    policy.authorizeQuery(who, { collection, where } as WireQuery);
 const mine = (uid: string): WireQuery['where'] => [
   { field: 'participants', op: 'array-contains', value: str(uid) },
 ];
@@ -74,6 +85,10 @@ describe('the rules of chats and their messages', () => {
     ['a member lists the chats they are in', query(ann, 'chats', mine('ann'))],
     ['a member makes the dating chat under the pair’s id', write(bob, 'chats/ann_bob', undefined, fresh)],
     [
+      'a member makes a chat with both counters at 0',
+      write(ann, 'chats/X7kq2', undefined, { ...fresh, unreadCount: map({ ann: int(0), bob: int(0) }) }),
+    ],
+    [
       'a buyer makes a listing chat with the listing linked',
       write(ann, 'chats/X7kq2', undefined, { ...fresh, linkedListing: listing }),
     ],
@@ -95,6 +110,13 @@ describe('the rules of chats and their messages', () => {
       write(ann, 'chats/c1', linked, { ...linked, linkedListing: otherListing }),
     ],
     ['a member posts a message as themselves', write(bob, 'chats/c1/messages/m1', undefined, message('bob'))],
+    [
+      'a member posts a message of the longest length, counted in characters',
+      write(bob, 'chats/c1/messages/m1', undefined, {
+        ...message('bob'),
+        content: str('🙂'.repeat(MAX_MESSAGE_LENGTH)),
+      }),
+    ],
     ['a member reads a message', read(ann, 'chats/c1/messages/m1', message('bob'))],
     ['a member lists the messages', query(bob, 'chats/c1/messages')],
   ])('allows: %s', (_name, attempt) => {
@@ -177,6 +199,19 @@ describe('the rules of chats and their messages', () => {
       write(bob, 'chats/c1/messages/m1', message('bob'), { ...message('bob'), content: str('edited') }),
     ],
     ['a member deletes a message', write(bob, 'chats/c1/messages/m1', message('bob'))],
+    ...(
+      [
+        ['a blank text', { content: str(' \n\t ') }],
+        ['an empty text', { content: str('') }],
+        ['a text one character too long', { content: str('x'.repeat(MAX_MESSAGE_LENGTH + 1)) }],
+        ['a number for its text', { content: int(7) }],
+        ['no time', { timestamp: { null: true } }],
+        ['a key the app never writes', { read: { bool: true } }],
+      ] as [string, WireFields][]
+    ).map(([what, fields]): [string, () => void] => [
+      `a member posts a message with ${what}`,
+      write(bob, 'chats/c1/messages/m1', undefined, { ...message('bob'), ...fields }),
+    ]),
     [
       'a student makes a chat without being in it',
       write(ann, 'chats/X7kq2', undefined, { ...fresh, participants: list('bob', 'carol') }),
@@ -186,7 +221,36 @@ describe('the rules of chats and their messages', () => {
       write(ann, 'chats/X7kq2', undefined, { ...fresh, participants: list('ann', 'bob', 'carol') }),
     ],
     ['a student takes the dating id of another pair', write(ann, 'chats/bob_carol', undefined, fresh)],
+    [
+      'a new chat already counts unread messages for the other member',
+      write(ann, 'chats/X7kq2', undefined, { ...fresh, unreadCount: map({ bob: int(99) }) }),
+    ],
+    [
+      'a new chat counts for someone outside it',
+      write(ann, 'chats/X7kq2', undefined, { ...fresh, unreadCount: map({ carol: int(0) }) }),
+    ],
+    [
+      'a new chat carries a key the app never writes at creation',
+      write(ann, 'chats/X7kq2', undefined, { ...fresh, hasActivePayment: { bool: true } }),
+    ],
   ])('refuses when %s', (_name, attempt) => {
     expect(allowed(attempt)).toBe(false);
+  });
+
+  it.each<[string, AuthContext]>([
+    ['an unverified member', unverified(ann)],
+    ['a member whose verified address is not academic', nonAcademic(ann)],
+  ])('keeps %s out of the chat', (_name, who) => {
+    const attempts: [string, () => void][] = [
+      ['reads the chat', read(who, 'chats/c1', talking)],
+      ['looks up their dating chat before it exists', read(who, 'chats/ann_bob')],
+      ['lists their chats', query(who, 'chats', mine('ann'))],
+      ['makes a chat', write(who, 'chats/X7kq2', undefined, fresh)],
+      ['moves the preview', write(who, 'chats/c1', talking, { ...talking, lastMessage: str('hi') })],
+      ['reads a message', read(who, 'chats/c1/messages/m1', message('bob'))],
+      ['lists the messages', query(who, 'chats/c1/messages')],
+      ['posts a message', write(who, 'chats/c1/messages/m1', undefined, message('ann'))],
+    ];
+    expect(attempts.filter(([, attempt]) => allowed(attempt)).map(([name]) => name)).toEqual([]);
   });
 });

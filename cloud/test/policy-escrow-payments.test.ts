@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { account, allowed, change, doc, str } from './support/policy.ts';
+import { allowed, change, doc, nonAcademic, str, student, unverified } from './support/policy.ts';
 
-const ann = account('ann');
-const bob = account('bob');
-const carol = account('carol');
-const unverifiedAnn = account('ann', false);
+const ann = student('ann');
+const bob = student('bob');
+const carol = student('carol');
+const unverifiedAnn = unverified(student('ann'));
+const outsideAnn = nonAcademic(student('ann'));
 
 // Ann paid Bob for his notes in their chat.
 const record: WireFields = {
@@ -22,7 +23,7 @@ const policy = new Policy(defaultRules);
 type Who = AuthContext | null;
 const read = (who: Who) => () => policy.authorizeGet(who, doc('escrow_payments/PAY-1', record));
 const query = (who: Who, where: WireQuery['where']) => () =>
-  policy.authorizeQuery(who, { collection: 'escrow_payments', where } as WireQuery, []);
+  policy.authorizeQuery(who, { collection: 'escrow_payments', where } as WireQuery);
 const byChat = (role: 'buyerId' | 'sellerId', uid: string): WireQuery['where'] => [
   { field: 'chatId', op: '==', value: str('c1') },
   { field: role, op: '==', value: str(uid) },
@@ -60,6 +61,7 @@ describe('the rules of escrow records', () => {
       'an account with an unverified address lists its records',
       query(unverifiedAnn, byChat('buyerId', 'ann')),
     ],
+    ['an account whose address is not academic reads its own record', read(outsideAnn)],
     ['the buyer records a payment', write(ann, undefined, record)],
     ['the seller marks the money released', write(bob, record, { ...record, status: str('released') })],
     ['the buyer deletes the record', write(ann, record)],

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
-import { account, allowed, bool, change, doc, str } from './support/policy.ts';
+import { allowed, bool, change, doc, nonAcademic, str, student, unverified } from './support/policy.ts';
 
-const ann = account('ann');
-const bob = account('bob');
-const unverifiedAnn = account('ann', false);
+const ann = student('ann');
+const bob = student('bob');
+const unverifiedAnn = unverified(student('ann'));
+const outsideAnn = nonAcademic(student('ann'));
 
 // Bob liked Ann back: her notice of the match.
 const notice: WireFields = {
@@ -24,14 +25,10 @@ const policy = new Policy(defaultRules);
 type Who = AuthContext | null;
 const read = (who: Who) => () => policy.authorizeGet(who, doc(path, notice));
 const query = (who: Who, receiver: string | null) => () =>
-  policy.authorizeQuery(
-    who,
-    {
-      collection: 'notifications',
-      where: receiver === null ? [] : [{ field: 'receiverId', op: '==', value: str(receiver) }],
-    } as WireQuery,
-    [],
-  );
+  policy.authorizeQuery(who, {
+    collection: 'notifications',
+    where: receiver === null ? [] : [{ field: 'receiverId', op: '==', value: str(receiver) }],
+  } as WireQuery);
 const write = (who: Who, before?: WireFields, after?: WireFields) => () =>
   policy.authorizeChanges(who)([change(path, before, after)]);
 
@@ -53,6 +50,10 @@ describe('the rules of notifications', () => {
     ['nobody signed in lists them', query(null, 'ann')],
     ['an account with an unverified address reads its own', read(unverifiedAnn)],
     ['an account with an unverified address lists its own', query(unverifiedAnn, 'ann')],
+    [
+      'an account whose address is not academic marks its own read',
+      write(outsideAnn, notice, { ...notice, read: bool(true) }),
+    ],
     [
       'the receiver changes its text',
       write(ann, notice, { ...notice, body: str('You matched with Carol!') }),

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, type FileInfo, Policy } from '../src/policy/index.ts';
 import { USER_PHOTO_MAX_BYTES } from '../src/policy/userPhotos.ts';
-import { allowed } from './support/policy.ts';
+import { allowed, nonAcademic, student, unverified } from './support/policy.ts';
 
-const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };
-const bob: AuthContext = { uid: 'bob', email: 'bob@students.wits.ac.za', emailVerified: true };
+const ann = student('ann');
+const bob = student('bob', 'bob@students.wits.ac.za');
 
 const photo: FileInfo = {
   size: 48_000,
@@ -44,7 +44,7 @@ describe('the rules of the profile photos', () => {
     expect(fileAllowed(ann, op, path, file)).toBe(true);
   });
 
-  it('lets another signed-in student look up a photo, as profiles show across the app', () => {
+  it('lets another student look up a photo, as profiles show across the app', () => {
     expect(fileAllowed(bob, 'read', own, photo)).toBe(true);
   });
 
@@ -85,6 +85,18 @@ describe('the rules of the profile photos', () => {
       photo,
     ],
     ['the owner stores a photo outside every named folder', ann, 'write', 'photos/ann/a.jpg', photo],
+    [
+      'the owner stores an SVG picture, which can carry a script',
+      ann,
+      'write',
+      own,
+      { ...photo, contentType: 'image/svg+xml' },
+    ],
+    ['an unverified owner stores a photo in their own folder', unverified(ann), 'write', own, photo],
+    ['an unverified owner deletes their own photo', unverified(ann), 'delete', own, photo],
+    ['an unverified student looks one up', unverified(bob), 'read', own, photo],
+    ['a non-academic account stores in the folder of its id', nonAcademic(ann), 'write', own, photo],
+    ['a non-academic account looks one up', nonAcademic(bob), 'read', own, photo],
   ])('refuses when %s', (_name, who, op, path, file) => {
     expect(fileAllowed(who, op, path, file)).toBe(false);
   });

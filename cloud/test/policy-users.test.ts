@@ -3,14 +3,16 @@ import type { WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
 import type { DocumentChange } from '../src/store/types.ts';
-import { allowed, bool, change, doc, str } from './support/policy.ts';
+import { allowed, bool, change, doc, nonAcademic, str, student, unverified } from './support/policy.ts';
 
-const ann: AuthContext = { uid: 'ann', email: 'ann@uct.ac.za', emailVerified: true };
-const bob: AuthContext = { uid: 'bob', email: 'bob@students.wits.ac.za', emailVerified: true };
+const ann = student('ann');
+const bob = student('bob', 'bob@students.wits.ac.za');
 
 // Ann's document as sign-up leaves it (the fields the rules look at, and one flag).
 const created: WireFields = {
   userId: str('ann'),
+  email: str('ann@uct.ac.za'),
+  emailVerified: bool(false),
   isVerified: bool(false),
   accountStatus: str('active'),
   termsAccepted: bool(false),
@@ -28,7 +30,7 @@ describe('the rules of the user documents', () => {
     ['another student reads it', () => policy.authorizeGet(bob, doc('users/ann', created)), true],
     [
       'a signed-in student queries the collection',
-      () => policy.authorizeQuery(bob, { collection: 'users' } as WireQuery, [doc('users/ann', created)]),
+      () => policy.authorizeQuery(bob, { collection: 'users' } as WireQuery),
       true,
     ],
     ['nobody signed in reads it', () => policy.authorizeGet(null, doc('users/ann', created)), false],
@@ -42,6 +44,40 @@ describe('the rules of the user documents', () => {
     [
       'the owner edits a document that has a balance, leaving the balance alone',
       write(ann, change('users/ann', withBalance, { ...withBalance, termsAccepted: bool(true) })),
+      true,
+    ],
+    [
+      'the owner completes their profile',
+      write(
+        ann,
+        change('users/ann', created, {
+          ...created,
+          firstName: str('Ann'),
+          username: str('ann_k'),
+          profileComplete: bool(true),
+          datingPreferences: { map: { showInDating: bool(true) } },
+        }),
+      ),
+      true,
+    ],
+    [
+      'a verified owner creates it with the flag copied as verified',
+      write(ann, change('users/ann', undefined, { ...created, emailVerified: bool(true) })),
+      true,
+    ],
+    [
+      'an unverified owner reads their own document',
+      () => policy.authorizeGet(unverified(ann), doc('users/ann', created)),
+      true,
+    ],
+    [
+      'an unverified owner creates it as sign-up does',
+      write(unverified(ann), change('users/ann', undefined, created)),
+      true,
+    ],
+    [
+      'an unverified owner accepts the terms',
+      write(unverified(ann), change('users/ann', created, { ...created, termsAccepted: bool(true) })),
       true,
     ],
   ])('allows: %s', (_name, attempt, expected) => {
@@ -98,7 +134,74 @@ describe('the rules of the user documents', () => {
         walletBalance: { double: 9999 },
       }),
     ],
+    [
+      'an unverified student creates one already marked verified',
+      unverified(ann),
+      change('users/ann', undefined, { ...created, emailVerified: bool(true) }),
+    ],
+    [
+      'the owner creates one with another address',
+      ann,
+      change('users/ann', undefined, { ...created, email: str('dean@uct.ac.za') }),
+    ],
+    [
+      'the owner creates one naming another account',
+      ann,
+      change('users/ann', undefined, { ...created, userId: str('bob') }),
+    ],
+    [
+      'the owner creates one with a "uid"',
+      ann,
+      change('users/ann', undefined, { ...created, uid: str('bob') }),
+    ],
+    [
+      'the owner creates one with a key the app never writes',
+      ann,
+      change('users/ann', undefined, { ...created, role: str('admin') }),
+    ],
+    [
+      'the owner changes their address',
+      ann,
+      change('users/ann', created, { ...created, email: str('dean@uct.ac.za') }),
+    ],
+    [
+      'the owner marks their address verified',
+      ann,
+      change('users/ann', created, { ...created, emailVerified: bool(true) }),
+    ],
+    [
+      'the owner changes their account id',
+      ann,
+      change('users/ann', created, { ...created, userId: str('bob') }),
+    ],
+    ['the owner adds a "uid"', ann, change('users/ann', created, { ...created, uid: str('bob') })],
+    [
+      'the owner adds a key the app never writes',
+      ann,
+      change('users/ann', created, { ...created, role: str('admin') }),
+    ],
   ])('refuses: %s', (_name, who, attempt) => {
     expect(allowed(write(who, attempt))).toBe(false);
+  });
+
+  it.each<[string, AuthContext]>([
+    ['an unverified student', unverified(bob)],
+    ['a verified account whose address is not academic', nonAcademic(bob)],
+  ])('keeps %s to their own document', (_name, who) => {
+    const attempts: [string, () => void][] = [
+      ['reads another student’s document', () => policy.authorizeGet(who, doc('users/ann', created))],
+      ['queries the profiles', () => policy.authorizeQuery(who, { collection: 'users' } as WireQuery)],
+      [
+        'queries the profiles by address',
+        () =>
+          policy.authorizeQuery(who, {
+            collection: 'users',
+            where: [{ field: 'email', op: '==', value: str('ann@uct.ac.za') }],
+          }),
+      ],
+      ['creates a document for another', write(who, change('users/ann', undefined, created))],
+    ];
+    expect(attempts.filter(([, attempt]) => allowed(attempt)).map(([name]) => name)).toEqual([]);
+    expect(allowed(() => policy.authorizeGet(who, doc('users/bob', { userId: str('bob') })))).toBe(true);
   });
 });

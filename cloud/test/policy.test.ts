@@ -45,6 +45,7 @@ const rules: Rules = {
     },
     { match: 'users/{uid}/{rest=**}', read: (c) => c.auth?.uid === c.params.uid },
     { match: 'settings/app', read: () => true },
+    { match: 'diaries/{id}', read: (c) => c.resource?.owner === c.auth?.uid },
     { match: 'profiles/{uid}', update: () => true, serverOnlyFields: ['balance'] },
     { match: 'notes/{noteId}', write: () => true, updatableFields: ['text'] },
   ],
@@ -249,9 +250,7 @@ describe('policy', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('decides a query by its list rule, or else by reading every result', () => {
-    const chats = [doc('chats/c1', chat)];
-    const users = [doc('users/ann/favorite_products/p1', {}), doc('users/ann/favorite_products/p2', {})];
+  it('decides a query by its shape alone: its list rule, or else its read rule seeing no document', () => {
     const mine = query({
       collection: 'chats',
       where: [{ field: 'participants', op: 'array-contains', value: str('ann') }],
@@ -259,36 +258,41 @@ describe('policy', () => {
       limit: 20,
     });
     const cases: [string, () => void, boolean][] = [
-      ['a list asking for your own chats', () => policy.authorizeQuery(ann, mine, chats), true],
-      ["a list asking for someone else's chats", () => policy.authorizeQuery(bob, mine, chats), false],
+      ['a list asking for your own chats', () => policy.authorizeQuery(ann, mine), true],
+      ["a list asking for someone else's chats", () => policy.authorizeQuery(bob, mine), false],
       [
         'a list without the required filter',
-        () => policy.authorizeQuery(ann, query({ collection: 'chats' }), chats),
+        () => policy.authorizeQuery(ann, query({ collection: 'chats' })),
         false,
       ],
       [
-        'a query whose every result is readable',
-        () => policy.authorizeQuery(ann, query({ collection: 'users/ann/favorite_products' }), users),
+        'a query in your own folder',
+        () => policy.authorizeQuery(ann, query({ collection: 'users/ann/favorite_products' })),
         true,
       ],
       [
-        'a query with one unreadable result',
-        () => policy.authorizeQuery(bob, query({ collection: 'users/ann/favorite_products' }), users),
+        "a query in another user's folder",
+        () => policy.authorizeQuery(bob, query({ collection: 'users/ann/favorite_products' })),
         false,
       ],
       [
-        'a query with no result in a readable collection',
-        () => policy.authorizeQuery(bob, query({ collection: 'products' }), []),
+        'a query in a readable collection',
+        () => policy.authorizeQuery(bob, query({ collection: 'products' })),
         true,
+      ],
+      [
+        'a query whose read rule needs the document',
+        () => policy.authorizeQuery(ann, query({ collection: 'diaries' })),
+        false,
       ],
       [
         'a query in a collection without rules',
-        () => policy.authorizeQuery(ann, query({ collection: 'wallets' }), []),
+        () => policy.authorizeQuery(ann, query({ collection: 'wallets' })),
         false,
       ],
       [
         'a query on a collection that only has a rule for one document',
-        () => policy.authorizeQuery(ann, query({ collection: 'settings' }), []),
+        () => policy.authorizeQuery(ann, query({ collection: 'settings' })),
         false,
       ],
     ];
@@ -302,7 +306,7 @@ describe('policy', () => {
     const shipped = new Policy(defaultRules);
     const attempts = [
       () => shipped.authorizeGet(ann, doc('unnamed_things/x', {})),
-      () => shipped.authorizeQuery(ann, query({ collection: 'unnamed_things' }), []),
+      () => shipped.authorizeQuery(ann, query({ collection: 'unnamed_things' })),
       () => shipped.authorizeChanges(ann)([change('unnamed_things/x', undefined, {})]),
       () => shipped.authorizeFile(ann, 'write', 'unnamed_things/a.jpg', null),
     ];

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { acceptedDomains } from '#common/academicEmail.ts';
 import { defaultRules, type Rules } from '../src/policy/index.ts';
-import { cloudFacts, differences, rulesFileFacts } from './support/rulesParity.ts';
+import { academicDomainsOf, cloudFacts, differences, rulesFileFacts } from './support/rulesParity.ts';
 
 const FIREBASE_DIR = path.join(import.meta.dirname, '../../firebase');
 const FIRESTORE_RULES = readFileSync(path.join(FIREBASE_DIR, 'firestore.rules'), 'utf8');
@@ -28,7 +29,14 @@ function edit(text: string, from: string | RegExp, to: string): string {
 }
 
 describe('the production rules files and the cloud policy', () => {
-  it('name the same paths, field lists and size limits', () => {
+  it('accept the addresses of the same academic domains as the app and the cloud', () => {
+    expect(academicDomainsOf(FIRESTORE_RULES)).toEqual(acceptedDomains);
+    expect(academicDomainsOf(STORAGE_RULES)).toEqual(acceptedDomains);
+    const dropped = edit(FIRESTORE_RULES, " 'sae.edu',", '');
+    expect(academicDomainsOf(dropped)).not.toEqual(acceptedDomains);
+  });
+
+  it('name the same paths, field lists, size limits and content types', () => {
     expect(disagreements(defaultRules, FIRESTORE_RULES, STORAGE_RULES)).toEqual([]);
     // The comparison saw something: every shipped path is on both sides.
     const facts = cloudFacts(defaultRules);
@@ -89,11 +97,29 @@ describe('the production rules files and the cloud policy', () => {
       defaultRules,
       edit(
         FIRESTORE_RULES,
-        'allow create: if isOwner() && startsClean(request.resource.data);',
-        "allow create: if isOwner() && request.resource.data.keys().hasOnly(['userId', 'email']);",
+        'allow delete: if false;',
+        "allow delete: if request.auth.uid in ['ann', 'bob'];",
       ),
       STORAGE_RULES,
       'users/{userId}: unexplainedLists',
+    ],
+    [
+      'a field a new profile may carry only in firestore.rules',
+      defaultRules,
+      edit(
+        FIRESTORE_RULES,
+        ".keys().hasOnly(['userId', 'email',",
+        ".keys().hasOnly(['userId', 'uid', 'email',",
+      ),
+      STORAGE_RULES,
+      'users/{userId}: creatableFields',
+    ],
+    [
+      'a picture type only in storage.rules',
+      defaultRules,
+      FIRESTORE_RULES,
+      edit(STORAGE_RULES, "'image/heif']", "'image/heif', 'image/svg+xml']"),
+      'user_photos/{uid}/{rest=**}: contentTypes',
     ],
     [
       'a larger photo limit in storage.rules',

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { z } from 'zod';
 import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '#common/protocol.ts';
 import { FunctionError } from '../../functions/errors.ts';
+import { DATABASE_FILE } from '../src/database.ts';
 import type { Rules } from '../src/policy/index.ts';
 import type { Cloud } from '../src/server.ts';
 import { call, post, signUpUser, startTestCloud } from '../src/testing/index.ts';
@@ -29,9 +32,17 @@ beforeAll(async () => {
   cloud = await startTestCloud({
     rules,
     functions: {
-      whoAmI: (_data, context) => ({ uid: context.auth?.uid ?? null }),
-      refuse: () => {
-        throw new FunctionError('failed-precondition', 'Nothing to deliver yet');
+      whoAmI: {
+        callers: 'anyone',
+        data: z.unknown(),
+        run: (_data, context) => ({ uid: context.auth?.uid ?? null }),
+      },
+      refuse: {
+        callers: 'anyone',
+        data: z.unknown(),
+        run: () => {
+          throw new FunctionError('failed-precondition', 'Nothing to deliver yet');
+        },
       },
     },
   });
@@ -99,6 +110,34 @@ describe('the data directory', () => {
     expect((await stat(path.join(scratch.dataDir, 'signing-key'))).mode & 0o777).toBe(0o600);
     await scratch.close();
     expect(existsSync(scratch.dataDir)).toBe(false);
+  });
+
+  it('keeps the database its owner’s alone in a directory others may read, also one made before', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'tivolyn-open-dir-'));
+    try {
+      await chmod(dir, 0o755);
+      // A database left readable to all by an older version.
+      await writeFile(path.join(dir, DATABASE_FILE), '', { mode: 0o644 });
+      await chmod(path.join(dir, DATABASE_FILE), 0o644);
+      const opened = await startTestCloud({ dataDir: dir });
+      await signUpUser(opened, 'modes@uct.ac.za', 'secret-modes');
+      const names = (await readdir(dir)).filter((n) => n.startsWith(DATABASE_FILE) || n === 'signing-key');
+      const modes = await Promise.all(
+        names.map(async (n) => [n, (await stat(path.join(dir, n))).mode & 0o777]),
+      );
+      await opened.close();
+      expect(names).toEqual(
+        expect.arrayContaining([
+          DATABASE_FILE,
+          `${DATABASE_FILE}-wal`,
+          `${DATABASE_FILE}-shm`,
+          'signing-key',
+        ]),
+      );
+      expect(modes).toEqual(names.map((n) => [n, 0o600]));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -138,7 +138,7 @@ describe('document triggers', () => {
           on: 'create',
           run: (event) => {
             flakyIds.push(event.id);
-            if (flakyIds.length < 3) throw new Error(`gateway timed out (${flakyIds.length})`);
+            if (flakyIds.length < 3) throw new Error(`gateway timed out for ${JSON.stringify(event.after)}`);
           },
         },
         broken: {
@@ -158,12 +158,40 @@ describe('document triggers', () => {
     expect(new Set(flakyIds).size).toBe(1);
     expect(brokenRuns).toHaveLength(3);
     const lines = (name: string) => log.filter((l) => l.includes(`trigger ${name} `));
+    // The cause and where it was thrown, never what the document holds.
     expect(lines('flaky')).toEqual([
-      expect.stringMatching(/failed on orders\/o1 \(attempt 1 of 3.*gateway timed out \(1\)/),
-      expect.stringMatching(/failed on orders\/o1 \(attempt 2 of 3.*gateway timed out \(2\)/),
+      expect.stringMatching(/failed on orders\/o1 \(attempt 1 of 3.*: Error, thrown at .*triggers\.test\.ts/),
+      expect.stringMatching(/failed on orders\/o1 \(attempt 2 of 3.*: Error, thrown at .*triggers\.test\.ts/),
     ]);
-    expect(lines('broken').at(-1)).toMatch(/gave up on orders\/o1 after 3 attempts: Error: no such bank/);
+    expect(lines('broken').at(-1)).toMatch(/gave up on orders\/o1 after 3 attempts: Error, thrown at /);
+    expect(log.join('\n')).not.toContain('totalCents');
     expect(cloud.store.get('orders/o1').fields).toEqual({ totalCents: { int: '900' } });
+  });
+
+  it('keep an event given up on to look into, then purge it', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tivolyn-triggers-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const broken: DocumentTrigger = {
+      document: 'orders/{orderId}',
+      on: 'create',
+      run: () => {
+        throw new Error('no such bank');
+      },
+    };
+    const failed = (c: Cloud) =>
+      c.db.prepare("SELECT COUNT(*) AS n FROM function_outbox WHERE state = 'failed'").pluck().get();
+    const first = await startTestCloud({
+      dataDir,
+      triggers: { broken },
+      triggerRetry: { retryDelayMs: 1, maxAttempts: 2 },
+    });
+    await first.store.commit([order('o1', 900)]);
+    await first.triggers.whenIdle();
+    expect(failed(first)).toBe(1);
+    await first.close();
+
+    const later = await cloudWith({ dataDir, triggers: { broken }, triggerRetry: { failedRetentionMs: 0 } });
+    expect(failed(later)).toBe(0);
   });
 
   it('run each event once across a restart, and run then what was still waiting', async () => {

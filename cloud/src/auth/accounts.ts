@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { isAcademicEmail } from '#common/academicEmail.ts';
 import type { RouteRequest, WireSession, WireUser } from '#common/protocol.ts';
 import type { AuthContext, RawHandler, RequestContext, RouteHandlers } from '../context.ts';
 import { ApiError } from '../errors.ts';
@@ -27,12 +28,14 @@ export interface AuthServiceOptions {
   signingKey: Uint8Array;
   /** Lifetime of an ID token; 3600 s by default. */
   idTokenTtlSeconds?: number;
+  /** How long a sign-in's refresh token renews ID tokens; 30 days by default. */
+  refreshTokenTtlSeconds?: number;
   /** Clock in milliseconds; tests move it forward. */
   now?: () => number;
   log: (line: string) => void;
   /** When false, new accounts cannot be created with e-mail and password. */
   allowSignUp?: boolean;
-  /** Wrong passwords for one address within the window before sign-in is locked (5). */
+  /** Password checks for one address within the window before sign-in is locked (5); a right one clears them. */
   maxFailedSignIns?: number;
   /** 15 minutes by default. */
   failedSignInWindowMs?: number;
@@ -71,6 +74,8 @@ interface AccountRow {
 interface RefreshRow {
   uid: string;
   revoked: string | null;
+  session_id: string | null;
+  created_at: number;
 }
 
 interface CodeRow {
@@ -130,12 +135,15 @@ function requireAuth(ctx: RequestContext): AuthContext {
 }
 
 const CREDENTIAL_GONE = "The user's credential is no longer valid. The user must sign in again.";
+const TOKEN_EXPIRED = 'The ID token has expired. Refresh it and try again.';
+const SESSION_EXPIRED = 'The session has expired. Sign in again.';
 const NO_SUCH_USER =
   'There is no user record corresponding to this identifier. The user may have been deleted.';
 // Sign-in screens show these texts as they are, so they speak to the student.
 const NO_ACCOUNT_FOR_EMAIL = 'No account found with this email.';
 const DISABLED = 'This account has been disabled.';
 const INVALID_CREDENTIAL = 'The email address or the password is incorrect.';
+const NOT_ACADEMIC = 'Please use a valid university email address';
 
 export class AuthService {
   readonly handlers: RouteHandlers;
@@ -145,6 +153,7 @@ export class AuthService {
   private readonly mailbox: Mailbox;
   private readonly key: Uint8Array;
   private readonly ttl: number;
+  private readonly refreshTtlMs: number;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly allowSignUp: boolean;
@@ -152,12 +161,14 @@ export class AuthService {
   private readonly failureWindowMs: number;
   private readonly emailPrivacy: boolean;
   private readonly sql;
+  private readonly sessionListeners = new Set<(uid: string) => void>();
 
   constructor(options: AuthServiceOptions) {
     this.db = options.db;
     this.mailbox = options.mailbox;
     this.key = options.signingKey;
     this.ttl = options.idTokenTtlSeconds ?? 3600;
+    this.refreshTtlMs = (options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60) * 1000;
     this.now = options.now ?? Date.now;
     this.log = options.log;
     this.allowSignUp = options.allowSignUp ?? true;
@@ -197,6 +208,16 @@ export class AuthService {
       );
       CREATE INDEX IF NOT EXISTS auth_failed_signins_email ON auth_failed_signins (email, at);
     `);
+    // Every sign-in is a session that its ID tokens name, so ending it ends them too.
+    const refreshColumns = this.db.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as {
+      name: string;
+    }[];
+    if (!refreshColumns.some((c) => c.name === 'session_id')) {
+      this.db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN session_id TEXT');
+    }
+    this.db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id)',
+    );
 
     const db = this.db;
     const columns =
@@ -214,13 +235,21 @@ export class AuthService {
       setDisplayName: db.prepare('UPDATE auth_accounts SET display_name = ? WHERE uid = ?'),
       setPhotoUrl: db.prepare('UPDATE auth_accounts SET photo_url = ? WHERE uid = ?'),
       insertRefresh: db.prepare(
-        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
       ),
       refreshByHash: db.prepare<[string], RefreshRow>(
-        'SELECT uid, revoked FROM auth_refresh_tokens WHERE token_hash = ?',
+        'SELECT uid, revoked, session_id, created_at FROM auth_refresh_tokens WHERE token_hash = ?',
+      ),
+      setSessionId: db.prepare('UPDATE auth_refresh_tokens SET session_id = ? WHERE token_hash = ?'),
+      liveSession: db.prepare<[string, string, number], { n: number }>(
+        'SELECT 1 AS n FROM auth_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked IS NULL AND created_at > ?',
       ),
       deleteRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
       deleteRefreshOfUid: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+      deleteOtherRefreshOfUid: db.prepare(
+        'DELETE FROM auth_refresh_tokens WHERE uid = ? AND session_id IS NOT ?',
+      ),
+      deleteExpiredRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE created_at <= ?'),
       // A deleted account's sessions are kept as tombstones, so renewing one says the
       // account is gone rather than that the token is unknown.
       tombstoneRefreshOfUid: db.prepare("UPDATE auth_refresh_tokens SET revoked = 'deleted' WHERE uid = ?"),
@@ -234,6 +263,7 @@ export class AuthService {
       deleteCodesOfUid: db.prepare('DELETE FROM auth_action_codes WHERE uid = ?'),
       deleteExpiredCodes: db.prepare('DELETE FROM auth_action_codes WHERE expires_at <= ?'),
       insertFailure: db.prepare('INSERT INTO auth_failed_signins (email, at) VALUES (?, ?)'),
+      deleteFailure: db.prepare('DELETE FROM auth_failed_signins WHERE rowid = ?'),
       countFailures: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM auth_failed_signins WHERE email = ? AND at > ?',
       ),
@@ -250,7 +280,7 @@ export class AuthService {
       '/auth/delete': (ctx) => this.deleteAccount(requireAuth(ctx).uid),
       '/auth/sendVerification': (ctx) => this.sendVerification(ctx, requireAuth(ctx).uid),
       '/auth/sendPasswordReset': (ctx, body) => this.sendPasswordResetPrivately(ctx, body.email),
-      '/auth/update': (ctx, body) => this.update(requireAuth(ctx).uid, body),
+      '/auth/update': (ctx, body) => this.update(requireAuth(ctx), body),
     };
     this.rawHandlers = {
       'GET /auth/action': (_ctx, res, url) => this.actionPage(res, url),
@@ -258,32 +288,81 @@ export class AuthService {
     };
   }
 
-  /** Checks an ID token and that its account still exists and is enabled. */
+  /** Checks an ID token, and that its account still exists and is enabled and its session goes on. */
   async verifyIdToken(token: string): Promise<AuthContext> {
-    let uid: unknown;
+    let payload: { sub?: unknown; sid?: unknown; exp?: unknown };
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      ({ payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
         requiredClaims: ['sub', 'iat', 'exp'],
-      });
-      uid = payload.sub;
+      }));
     } catch (err) {
-      if (err instanceof joseErrors.JWTExpired) {
-        throw new ApiError('user-token-expired', 'The ID token has expired. Refresh it and try again.');
-      }
+      if (err instanceof joseErrors.JWTExpired) throw new ApiError('user-token-expired', TOKEN_EXPIRED);
       throw new ApiError('unauthenticated', 'The ID token is not valid.');
     }
-    const row = typeof uid === 'string' ? this.sql.byUid.get(uid) : undefined;
+    const { sub, sid, exp } = payload;
+    if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') {
+      // Made before sessions were named: the client renews on this code.
+      throw new ApiError('user-token-expired', CREDENTIAL_GONE);
+    }
+    return this.checkSession({
+      uid: sub,
+      email: '',
+      emailVerified: false,
+      session: sid,
+      expiresAt: exp * 1000,
+    });
+  }
+
+  /**
+   * The caller as the account stands now (its address and verified flag), or throws
+   * user-token-expired when the token has expired, the account is disabled or deleted, or
+   * its session ended (sign-out, a new password, a reset). Live sockets ask again and again.
+   */
+  checkSession(auth: AuthContext): AuthContext {
+    const now = this.now();
+    if (auth.expiresAt !== undefined && auth.expiresAt <= now) {
+      throw new ApiError('user-token-expired', TOKEN_EXPIRED);
+    }
+    const row = this.sql.byUid.get(auth.uid);
+    const live =
+      auth.session !== undefined && this.sql.liveSession.get(auth.session, auth.uid, now - this.refreshTtlMs);
     // The client renews on this code, and the renewal then names the reason.
-    if (!row || row.disabled === 1) throw new ApiError('user-token-expired', CREDENTIAL_GONE);
-    return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+    if (!row || row.disabled === 1 || !live) throw new ApiError('user-token-expired', CREDENTIAL_GONE);
+    return {
+      uid: row.uid,
+      email: row.email,
+      emailVerified: row.email_verified === 1,
+      ...(auth.session !== undefined ? { session: auth.session } : {}),
+      ...(auth.expiresAt !== undefined ? { expiresAt: auth.expiresAt } : {}),
+    };
+  }
+
+  /** Called with the account id whenever some of its sessions may have ended. */
+  onSessionsChanged(listener: (uid: string) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => {
+      this.sessionListeners.delete(listener);
+    };
+  }
+
+  private sessionsChanged(uid: string): void {
+    for (const listener of this.sessionListeners) {
+      try {
+        listener(uid);
+      } catch (err) {
+        this.log(`auth: a session listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
 
   /** For the command line: true when an account has this address. */
   setDisabled(email: string, disabled: boolean): boolean {
     const changed = this.sql.setDisabled.run(disabled ? 1 : 0, email.toLowerCase()).changes > 0;
     if (changed) this.log(`auth: account ${email.toLowerCase()} ${disabled ? 'disabled' : 'enabled'}`);
+    const row = this.sql.byEmail.get(email.toLowerCase());
+    if (row) this.sessionsChanged(row.uid);
     return changed;
   }
 
@@ -336,7 +415,26 @@ export class AuthService {
       throw new ApiError('operation-not-allowed', 'Signing up with email and password is not enabled.');
     }
     const email = normaliseEmail(body.email);
-    const password = body.password;
+    // The app's own check, made again here: a direct request opens no account the app would refuse.
+    if (!isAcademicEmail(email)) throw new ApiError('invalid-email', NOT_ACADEMIC);
+    return this.session(this.account(await this.insertAccount(email, body.password)));
+  }
+
+  /**
+   * An account made past the sign-up's checks of the address, as an administrator would (for
+   * seeding, or an account from before the academic rule); the password's strength still counts.
+   */
+  async importAccount(
+    email: string,
+    password: string,
+    options: { verified?: boolean } = {},
+  ): Promise<WireUser> {
+    const uid = await this.insertAccount(normaliseEmail(email), password);
+    if (options.verified) this.sql.setVerified.run(1, uid);
+    return this.currentUser(uid);
+  }
+
+  private async insertAccount(email: string, password: string): Promise<string> {
     checkPasswordStrength(password);
     if (this.sql.byEmail.get(email)) throw this.emailInUse();
     const hash = await hashPassword(password);
@@ -349,7 +447,7 @@ export class AuthService {
       throw err;
     }
     this.log(`auth: account created for ${email}`);
-    return this.session(this.account(uid));
+    return uid;
   }
 
   private emailInUse(): ApiError {
@@ -371,28 +469,46 @@ export class AuthService {
         'Too many failed sign-in attempts. Reset your password or try again later.',
       );
     }
+    // Every check counts as a failure until it proves right, so guesses sent all at once
+    // are counted before any of them is checked.
+    const attempt = this.sql.insertFailure.run(email, now).lastInsertRowid;
     if (!(await verifyPassword(password, row.password_hash))) {
-      this.sql.insertFailure.run(email, now);
       throw new ApiError('wrong-password', 'Incorrect password. Try again or reset your password.');
     }
-    if (row.disabled === 1) throw new ApiError('user-disabled', DISABLED);
+    if (row.disabled === 1) {
+      this.sql.deleteFailure.run(attempt);
+      throw new ApiError('user-disabled', DISABLED);
+    }
     this.sql.clearFailures.run(email);
     return this.session(row);
   }
 
   private async refresh(refreshToken: string): Promise<WireSession> {
-    const token = this.sql.refreshByHash.get(sha256(refreshToken));
+    const hash = sha256(refreshToken);
+    const token = this.sql.refreshByHash.get(hash);
     if (!token || (token.revoked && token.revoked !== 'deleted')) {
       throw new ApiError('invalid-refresh-token', 'The refresh token is not valid. Sign in again.');
     }
     const row = token.revoked === 'deleted' ? undefined : this.sql.byUid.get(token.uid);
     if (!row) throw new ApiError('user-not-found', NO_SUCH_USER);
     if (row.disabled === 1) throw new ApiError('user-disabled', DISABLED);
-    return { ...(await this.tokens(row)), refreshToken };
+    if (token.created_at <= this.now() - this.refreshTtlMs) {
+      this.sql.deleteRefresh.run(hash);
+      throw new ApiError('user-token-expired', SESSION_EXPIRED);
+    }
+    let sessionId = token.session_id;
+    if (sessionId === null) {
+      // A sign-in from before sessions were named gets its name now.
+      sessionId = randomToken();
+      this.sql.setSessionId.run(sessionId, hash);
+    }
+    return { ...(await this.tokens(row, sessionId)), refreshToken };
   }
 
   private signOut(refreshToken: string): Record<string, never> {
+    const token = this.sql.refreshByHash.get(sha256(refreshToken));
     this.sql.deleteRefresh.run(sha256(refreshToken));
+    if (token) this.sessionsChanged(token.uid);
     return {};
   }
 
@@ -405,10 +521,12 @@ export class AuthService {
       this.sql.clearFailures.run(row.email);
     })();
     this.log(`auth: account deleted for ${row.email}`);
+    this.sessionsChanged(uid);
     return {};
   }
 
-  private async update(uid: string, body: RouteRequest<'/auth/update'>): Promise<{ user: WireUser }> {
+  private async update(caller: AuthContext, body: RouteRequest<'/auth/update'>): Promise<{ user: WireUser }> {
+    const uid = caller.uid;
     this.account(uid);
     const { displayName, photoURL, password } = body;
     let hash: string | undefined;
@@ -419,8 +537,14 @@ export class AuthService {
     this.db.transaction(() => {
       if (displayName !== undefined) this.sql.setDisplayName.run(displayName, uid);
       if (photoURL !== undefined) this.sql.setPhotoUrl.run(photoURL, uid);
-      if (hash !== undefined) this.sql.setPassword.run(hash, uid);
+      if (hash !== undefined) {
+        this.sql.setPassword.run(hash, uid);
+        // As a reset does, a new password ends every other session of the account.
+        if (caller.session) this.sql.deleteOtherRefreshOfUid.run(uid, caller.session);
+        else this.sql.deleteRefreshOfUid.run(uid);
+      }
     })();
+    if (hash !== undefined) this.sessionsChanged(uid);
     return { user: this.currentUser(uid) };
   }
 
@@ -518,6 +642,7 @@ export class AuthService {
     })();
     if (!applied) return resetFailedPage(res);
     this.log(`auth: password reset for ${account.email}`);
+    this.sessionsChanged(account.uid);
     return resetDonePage(res);
   }
 
@@ -535,13 +660,20 @@ export class AuthService {
 
   private async session(row: AccountRow): Promise<WireSession> {
     const refreshToken = randomToken();
-    this.sql.insertRefresh.run(sha256(refreshToken), row.uid, this.now());
-    return { ...(await this.tokens(row)), refreshToken };
+    const sessionId = randomToken();
+    const now = this.now();
+    this.sql.deleteExpiredRefresh.run(now - this.refreshTtlMs);
+    this.sql.insertRefresh.run(sha256(refreshToken), row.uid, now, sessionId);
+    return { ...(await this.tokens(row, sessionId)), refreshToken };
   }
 
-  private async tokens(row: AccountRow): Promise<Omit<WireSession, 'refreshToken'>> {
+  private async tokens(row: AccountRow, sessionId: string): Promise<Omit<WireSession, 'refreshToken'>> {
     const iat = Math.floor(this.now() / 1000);
-    const idToken = await new SignJWT({ email: row.email, email_verified: row.email_verified === 1 })
+    const idToken = await new SignJWT({
+      email: row.email,
+      email_verified: row.email_verified === 1,
+      sid: sessionId,
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(row.uid)
       .setIssuedAt(iat)

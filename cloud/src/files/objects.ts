@@ -34,8 +34,8 @@ export interface FileStoreOptions {
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_OBJECT_PATH_BYTES = 1024;
 
-/** What the app uploads: photos ("image/" and the file's extension, so also "image/jpg") and documents. */
-export const ALLOWED_CONTENT_TYPES: readonly string[] = [
+/** The pictures the app uploads: "image/" and the file's extension, so also "image/jpg". */
+export const PICTURE_CONTENT_TYPES: readonly string[] = [
   'image/jpeg',
   'image/jpg',
   'image/png',
@@ -43,8 +43,10 @@ export const ALLOWED_CONTENT_TYPES: readonly string[] = [
   'image/gif',
   'image/heic',
   'image/heif',
-  'application/pdf',
 ];
+
+/** What the app uploads: pictures and documents. */
+export const ALLOWED_CONTENT_TYPES: readonly string[] = [...PICTURE_CONTENT_TYPES, 'application/pdf'];
 
 const TEMP_PREFIX = '.upload-';
 // A refused upload is still read (and thrown away) up to this much, so the client sees the answer.
@@ -314,6 +316,13 @@ export class FileStore {
       const customMetadata = parseCustomMetadata(req.headers[FILE_METADATA_HEADER]);
       const length = Number(req.headers['content-length']);
       if (Number.isFinite(length) && length > this.maxBytes) throw tooLarge(this.maxBytes);
+      this.authorizeUploadStart(
+        ctx.auth,
+        objectPath,
+        declared,
+        Number.isFinite(length) ? length : 0,
+        customMetadata,
+      );
 
       const { size, head } = await receive(req, temp, this.maxBytes);
       bodyRead = true;
@@ -330,8 +339,8 @@ export class FileStore {
     } catch (err) {
       await unlink(temp).catch(() => {});
       if (!bodyRead) {
-        // Whatever the client still sends is dropped; this connection is not reused.
-        res.setHeader('Connection', 'close');
+        // Answered at once; whatever the client still sends is read and dropped (the connection
+        // stays open for it, so the client gets to read the answer), up to a limit.
         let drained = 0;
         req.on('data', (chunk: Buffer) => {
           drained += chunk.length;
@@ -341,6 +350,30 @@ export class FileStore {
       }
       sendError(res, err);
     }
+  }
+
+  /**
+   * Judges an upload by what its headers say, before a byte of its body is read: the declared
+   * type (or, for bytes that name none, any type they could turn out to be) and size. The
+   * object is judged again as it arrived.
+   */
+  private authorizeUploadStart(
+    auth: AuthContext | null,
+    objectPath: string,
+    declared: string | null,
+    size: number,
+    customMetadata: Record<string, string>,
+  ): void {
+    let refusal: unknown;
+    for (const contentType of declared === null ? ALLOWED_CONTENT_TYPES : [declared]) {
+      try {
+        this.policy.authorizeFile(auth, 'write', objectPath, { size, contentType, customMetadata });
+        return;
+      } catch (err) {
+        refusal = err;
+      }
+    }
+    throw refusal;
   }
 
   /** Records the object (a re-upload replaces it and gets a new token); returns the blob it replaced. */

@@ -24,6 +24,11 @@ export interface LocalAdminStoreOptions {
   now?: () => number;
   /** Runs of a transaction's body before it gives up on other writes getting in first (5). */
   maxAttempts?: number;
+  /**
+   * How long one transaction may take, all its runs together (10 s): the next one waits for it,
+   * so a body that awaits something slow would hold up every other.
+   */
+  timeoutMs?: number;
 }
 
 /** The store's refusals as the admin store's; any other fault passes on as it is. */
@@ -75,6 +80,7 @@ function wireQuery<T>(q: Query<T>): WireQuery {
 export function localAdminStore(store: DocumentStore, options: LocalAdminStoreOptions = {}): AdminStore {
   const now = options.now ?? Date.now;
   const maxAttempts = options.maxAttempts ?? 5;
+  const timeoutMs = options.timeoutMs ?? 10_000;
   const insideTransaction = new AsyncLocalStorage<true>();
   let queue: Promise<unknown> = Promise.resolve();
   const commit = (writes: WireWrite[], preconditions?: WirePrecondition[]) =>
@@ -93,12 +99,31 @@ export function localAdminStore(store: DocumentStore, options: LocalAdminStoreOp
         new StoreError('failed-precondition', 'A transaction cannot start inside another'),
       );
     }
-    const run = queue.then(() => insideTransaction.run(true, () => attempts(body)));
+    const run = queue.then(() => insideTransaction.run(true, () => withinLimit(body)));
     queue = run.catch(() => undefined);
     return run;
   }
 
-  async function attempts<R>(body: (tx: AdminTransaction) => Promise<R>): Promise<R> {
+  /** The transaction, or deadline-exceeded once its time is up; a body still running then writes nothing. */
+  function withinLimit<R>(body: (tx: AdminTransaction) => Promise<R>): Promise<R> {
+    const state = { overdue: false };
+    const work = attempts(body, state);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        state.overdue = true;
+        work.catch(() => undefined);
+        reject(new StoreError('deadline-exceeded', `A transaction may take at most ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  }
+
+  async function attempts<R>(
+    body: (tx: AdminTransaction) => Promise<R>,
+    state: { overdue: boolean },
+  ): Promise<R> {
+    const overdue = () => new StoreError('deadline-exceeded', 'The transaction ran out of time');
     for (let attempt = 1; ; attempt++) {
       const reads = new Map<string, number | null>();
       const writes: WireWrite[] = [];
@@ -110,6 +135,7 @@ export function localAdminStore(store: DocumentStore, options: LocalAdminStoreOp
       const tx: AdminTransaction = {
         get: <T>(ref: DocumentRef<T>) =>
           refusalsAsStoreErrors(() => {
+            if (state.overdue) throw overdue();
             if (writes.length > 0) {
               throw new StoreError(
                 'failed-precondition',
@@ -126,6 +152,7 @@ export function localAdminStore(store: DocumentStore, options: LocalAdminStoreOp
         },
       };
       const result = await body(tx);
+      if (state.overdue) throw overdue();
       if (writes.length === 0) return result;
       try {
         await commit(

@@ -1,6 +1,8 @@
 // Hosts the project's callable functions: the server-side steps the app invokes by name.
-// A function works on the admin store, past the rules.
+// A function works on the admin store, past the rules; it runs only for the callers it admits
+// (students, by default) and on data of its shape.
 
+import { admitCall } from '../../../functions/callable.ts';
 import { FunctionError } from '../../../functions/errors.ts';
 import type { AdminStore } from '../../../functions/store.ts';
 import type { Callable, Caller } from '../../../functions/types.ts';
@@ -36,7 +38,8 @@ export class FunctionsHost {
     const fn = this.functions.get(name);
     if (!fn) throw new ApiError('not-found', `No function named "${name}"`);
     try {
-      const result = await fn(data ?? null, { auth, store: this.store });
+      const admitted = admitCall(fn, auth, data ?? null);
+      const result = await fn.run(admitted.data, { auth: admitted.auth, store: this.store });
       return { data: result ?? null };
     } catch (err) {
       if (err instanceof FunctionError) throw new ApiError(err.code, err.message);

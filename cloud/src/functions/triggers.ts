@@ -4,10 +4,13 @@
 // The outbox is worked through after the commit, one event at a time, never holding up the
 // write; a failed event is tried again later, and whatever is left when the cloud stops runs
 // when it starts again. Delivery is at least once: an event whose run was cut short by a crash
-// runs again, with the same event id.
+// runs again, with the same event id. An event given up on is kept, with its copies of the
+// document, for a week to look into, then purged; the log names a failure's cause and where it
+// was thrown, never the document's contents.
 
 import type Database from 'better-sqlite3';
 import type { WireFields } from '#common/protocol.ts';
+import { FunctionError, StoreError } from '../../../functions/errors.ts';
 import type { AdminStore } from '../../../functions/store.ts';
 import { doc } from '../../../functions/store.ts';
 import type { DocumentEvent, DocumentTrigger } from '../../../functions/types.ts';
@@ -29,6 +32,8 @@ export interface TriggerHostOptions {
   maxAttempts?: number;
   /** How long stopping waits for the event that is running (2 s). */
   stopTimeoutMs?: number;
+  /** How long an event given up on is kept before it is purged (7 days). */
+  failedRetentionMs?: number;
 }
 
 interface OutboxRow {
@@ -43,8 +48,26 @@ interface OutboxRow {
 
 const MAX_RETRY_DELAY_MS = 5 * 60 * 1000;
 
+/**
+ * A failure as the log and the outbox keep it: its kind, its code, and where it was thrown.
+ * Only the messages of our own store and function errors, which name paths and fields but no
+ * values, are kept; any other message, and the stack's own text, may quote the document.
+ */
 function describe(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+  if (!(err instanceof Error)) return typeof err;
+  const code = (err as { code?: unknown }).code;
+  const ours = err instanceof StoreError || err instanceof FunctionError;
+  const where = err.stack
+    ?.split('\n')
+    .find((line) => /^\s+at /.test(line))
+    ?.trim()
+    .replace(/^at /, '');
+  return [
+    `${err.name}${typeof code === 'string' ? ` (${code})` : ''}${ours ? `: ${err.message}` : ''}`,
+    where ? `thrown at ${where}` : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
 }
 
 export class TriggerHost {
@@ -56,6 +79,7 @@ export class TriggerHost {
   private readonly retryDelayMs: number;
   private readonly maxAttempts: number;
   private readonly stopTimeoutMs: number;
+  private readonly failedRetentionMs: number;
   private readonly sql;
   private readonly unsubscribe: (() => void)[] = [];
   private running: Promise<void> | null = null;
@@ -72,6 +96,7 @@ export class TriggerHost {
     this.retryDelayMs = options.retryDelayMs ?? 1000;
     this.maxAttempts = options.maxAttempts ?? 10;
     this.stopTimeoutMs = options.stopTimeoutMs ?? 2000;
+    this.failedRetentionMs = options.failedRetentionMs ?? 7 * 24 * 60 * 60 * 1000;
     this.triggers = Object.entries(options.triggers).map(([name, trigger]) => ({
       name,
       trigger,
@@ -113,9 +138,11 @@ export class TriggerHost {
       retry: this.db.prepare(
         'UPDATE function_outbox SET attempts = ?, next_at = ?, last_error = ? WHERE seq = ?',
       ),
+      // next_at of a failed event is when it was given up on.
       giveUp: this.db.prepare(
-        "UPDATE function_outbox SET attempts = ?, state = 'failed', last_error = ? WHERE seq = ?",
+        "UPDATE function_outbox SET attempts = ?, state = 'failed', next_at = ?, last_error = ? WHERE seq = ?",
       ),
+      purgeFailed: this.db.prepare("DELETE FROM function_outbox WHERE state = 'failed' AND next_at <= ?"),
       // A restart is the moment to try again whatever was waiting.
       wake: this.db.prepare("UPDATE function_outbox SET next_at = 0 WHERE state = 'pending'"),
       waiting: this.db.prepare<[], { trigger: string; n: number }>(
@@ -123,6 +150,7 @@ export class TriggerHost {
       ),
     };
     this.sql.wake.run();
+    this.purge();
     for (const { trigger, n } of this.sql.waiting.all()) {
       if (!this.triggers.some((t) => t.name === trigger)) {
         this.log(`functions: ${n} event(s) wait for trigger "${trigger}", which is not registered`);
@@ -193,6 +221,11 @@ export class TriggerHost {
     }
   }
 
+  private purge(): void {
+    const purged = this.sql.purgeFailed.run(Date.now() - this.failedRetentionMs).changes;
+    if (purged > 0) this.log(`functions: purged ${purged} event(s) given up on more than a week ago`);
+  }
+
   /** When the next waiting event is due (milliseconds since the epoch), or null when none waits. */
   private nextDue(): number | null {
     return this.sql.nextAt.get({ names: this.names }) ?? null;
@@ -261,7 +294,8 @@ export class TriggerHost {
     const attempts = row.attempts + 1;
     const cause = describe(failure);
     if (attempts >= this.maxAttempts) {
-      this.sql.giveUp.run(attempts, cause, row.seq);
+      this.sql.giveUp.run(attempts, Date.now(), cause, row.seq);
+      this.purge();
       this.log(
         `functions: trigger ${row.trigger} gave up on ${row.path} after ${attempts} attempts: ${cause}`,
       );

@@ -18,15 +18,37 @@ export interface LiveSource {
 /** What a live socket needs from the policy. */
 export interface LivePolicy {
   authorizeGet(auth: AuthContext | null, doc: WireDocument): void;
-  authorizeQuery(auth: AuthContext | null, q: WireQuery, docs: WireDocument[]): void;
+  authorizeQuery(auth: AuthContext | null, q: WireQuery): void;
 }
 
 export interface LiveSessionDeps {
   live: LiveSource;
   policy: LivePolicy;
   verifyIdToken(token: string): Promise<AuthContext>;
+  /** The account as it stands now; throws when its session is over (expired, disabled, deleted, ended). */
+  checkSession(auth: AuthContext): AuthContext;
+  /** Called with an account id whenever some of its sessions may have ended in this process. */
+  onSessionsChanged(listener: (uid: string) => void): () => void;
+  /** How often an idle socket asks again about its account, for changes made by another process (10 s). */
+  sessionCheckMs?: number;
+  /** Listens one socket may hold at once (100). */
+  maxListens?: number;
+  /**
+   * Unsent bytes a socket may have queued (8 MiB). Past it, each listen's newest snapshot
+   * waits until the client has read enough; a socket that reads nothing for `stallMs` is closed.
+   */
+  maxBufferedBytes?: number;
+  /** How long a socket over `maxBufferedBytes` may go without reading before it is closed (30 s). */
+  stallMs?: number;
   log: (line: string) => void;
 }
+
+const DEFAULT_SESSION_CHECK_MS = 10_000;
+export const DEFAULT_MAX_LISTENS = 100;
+export const DEFAULT_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const DEFAULT_STALL_MS = 30_000;
+const BACKLOG_POLL_MS = 25;
+const EXPIRY_SLACK_MS = 1000;
 
 interface Listen {
   ended: boolean;
@@ -36,18 +58,77 @@ interface Listen {
 /**
  * One client's socket: its signed-in account, set by 'auth' messages, and its listens.
  * Messages are handled strictly in order, so a listen sent right after an 'auth' is
- * judged with that account.
+ * judged with that account. The account is asked about again before every snapshot, every
+ * few seconds, when this process ends one of its sessions, and when the token expires: once
+ * the session is over, every listen ends and new ones are refused until the next 'auth'.
  */
 export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   let auth: AuthContext | null = null;
+  /** Why the signed-in session ended, while no new 'auth' has come. */
+  let over: ApiError | null = null;
+  let expiry: NodeJS.Timeout | null = null;
   const listens = new Map<number, Listen>();
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
 
+  const maxListens = deps.maxListens ?? DEFAULT_MAX_LISTENS;
+  const maxBuffered = deps.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
   const send = (msg: ServerMessage) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
   };
+
+  // Backpressure: while the client has much unread, each listen keeps only its newest
+  // snapshot, sent once the client catches up, so what waits for it stays bounded.
+  const held = new Map<number, WireDocument[]>();
+  let backlogWatch: NodeJS.Timeout | null = null;
+  let lastBacklog = 0;
+  let readSince = 0;
+  const stopWatchingBacklog = () => {
+    if (backlogWatch) clearInterval(backlogWatch);
+    backlogWatch = null;
+  };
+  const checkBacklog = () => {
+    if (ws.readyState !== WebSocket.OPEN) {
+      held.clear();
+      stopWatchingBacklog();
+      return;
+    }
+    const backlog = ws.bufferedAmount;
+    if (backlog < lastBacklog) readSince = Date.now();
+    lastBacklog = backlog;
+    for (const [id, docs] of held) {
+      if (ws.bufferedAmount > maxBuffered / 2) break;
+      held.delete(id);
+      send({ type: 'snapshot', id, docs });
+    }
+    if (held.size === 0) {
+      stopWatchingBacklog();
+    } else if (Date.now() - readSince > stallMs) {
+      const mib = (backlog / (1024 * 1024)).toFixed(1);
+      deps.log(`live: closed a connection that stopped reading, with ${mib} MiB unsent`);
+      held.clear();
+      stopWatchingBacklog();
+      ws.terminate();
+    }
+  };
+  const sendSnapshot = (id: number, docs: WireDocument[]) => {
+    if (held.size === 0 && ws.bufferedAmount <= maxBuffered) {
+      send({ type: 'snapshot', id, docs });
+      return;
+    }
+    held.delete(id);
+    held.set(id, docs);
+    if (!backlogWatch) {
+      lastBacklog = ws.bufferedAmount;
+      readSince = Date.now();
+      backlogWatch = setInterval(checkBacklog, BACKLOG_POLL_MS);
+      backlogWatch.unref();
+    }
+  };
   const fail = (id: number, err: unknown) => {
+    // Nothing more comes for a listen after its error.
+    held.delete(id);
     const e = err instanceof ApiError ? err : new ApiError('internal', 'Internal error');
     if (!(err instanceof ApiError)) deps.log(`live: listen ${id} failed: ${String(err)}`);
     send({ type: 'error', id, code: e.code, message: e.message });
@@ -57,29 +138,87 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     const entry = listens.get(id);
     if (!entry) return;
     listens.delete(id);
+    held.delete(id);
     entry.ended = true;
     entry.stop?.();
   };
+
+  const endSession = (reason: ApiError) => {
+    auth = null;
+    over = reason;
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+    for (const id of [...listens.keys()]) {
+      end(id);
+      fail(id, reason);
+    }
+  };
+
+  /** The socket's account as it stands now, or null; ends the session when it is over. */
+  const current = (): AuthContext | null => {
+    if (auth === null) return null;
+    try {
+      auth = deps.checkSession(auth);
+    } catch (err) {
+      endSession(err instanceof ApiError ? err : new ApiError('unauthenticated', 'The session has ended.'));
+    }
+    return auth;
+  };
+
+  const signIn = (next: AuthContext | null) => {
+    // Token times are whole seconds, which a client renewing just in time may not allow for:
+    // the socket gives it one more second.
+    auth = next?.expiresAt === undefined ? next : { ...next, expiresAt: next.expiresAt + EXPIRY_SLACK_MS };
+    over = null;
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+    if (auth?.expiresAt !== undefined) {
+      expiry = setTimeout(current, Math.max(0, auth.expiresAt - Date.now()) + 1);
+      expiry.unref();
+    }
+  };
+
+  const checkTimer = setInterval(current, deps.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
+  checkTimer.unref();
+  const stopWatching = deps.onSessionsChanged((uid) => {
+    if (auth?.uid === uid) current();
+  });
 
   const listen = (id: number, target: WireTarget) => {
     if (listens.has(id)) {
       fail(id, new ApiError('invalid-argument', `Listen id ${id} is already in use on this connection`));
       return;
     }
+    if (over) {
+      fail(id, over);
+      return;
+    }
+    if (listens.size >= maxListens) {
+      fail(id, new ApiError('resource-exhausted', `A connection may hold at most ${maxListens} listens`));
+      return;
+    }
     const entry: Listen = { ended: false, stop: null };
     listens.set(id, entry);
-    // The account is read at every snapshot, so a sign-out or a new token applies at once.
+    // The account is read at every snapshot, so a sign-out, a new token or an ended session applies at once.
+    const who = (): AuthContext | null => {
+      const now = current();
+      if (over) throw over;
+      return now;
+    };
     const authorize =
       'doc' in target
         ? (docs: WireDocument[]) => {
-            for (const doc of docs) deps.policy.authorizeGet(auth, doc);
+            const caller = who();
+            for (const doc of docs) deps.policy.authorizeGet(caller, doc);
           }
-        : (docs: WireDocument[]) => deps.policy.authorizeQuery(auth, target.query, docs);
+        : () => deps.policy.authorizeQuery(who(), target.query);
     try {
+      // A query the rules refuse never runs.
+      if ('query' in target) authorize([]);
       const stop = deps.live.subscribe(
         target,
         (docs) => {
-          if (!entry.ended) send({ type: 'snapshot', id, docs });
+          if (!entry.ended) sendSnapshot(id, docs);
         },
         (err) => {
           if (entry.ended) return;
@@ -92,6 +231,7 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
       if (entry.ended) stop();
       else entry.stop = stop;
     } catch (err) {
+      if (entry.ended) return;
       entry.ended = true;
       listens.delete(id);
       fail(id, err);
@@ -102,13 +242,13 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     switch (msg.type) {
       case 'auth': {
         if (msg.idToken === null) {
-          auth = null;
+          signIn(null);
         } else {
           try {
-            auth = await deps.verifyIdToken(msg.idToken);
+            signIn(await deps.verifyIdToken(msg.idToken));
           } catch (err) {
             // A stale or bad token leaves the socket signed out; listens are then judged as such.
-            auth = null;
+            signIn(null);
             if (!(err instanceof ApiError)) deps.log(`live: token check failed: ${String(err)}`);
           }
         }
@@ -153,6 +293,11 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
 
   ws.on('close', () => {
     closed = true;
+    clearInterval(checkTimer);
+    stopWatchingBacklog();
+    held.clear();
+    if (expiry) clearTimeout(expiry);
+    stopWatching();
     for (const id of [...listens.keys()]) end(id);
   });
   ws.on('error', () => ws.terminate());

@@ -2,6 +2,7 @@
 // addresses). A reset link carries a secret code to whoever reads the mail, so the address
 // must never come from a caller who could name a host of their own choosing.
 import type { IncomingMessage } from 'node:http';
+import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 export interface OriginSettings {
@@ -21,12 +22,48 @@ export function isLoopback(address: string | undefined): boolean {
   return v4.startsWith('127.') || address === '::1';
 }
 
+let addresses: { at: number; set: Set<string> } | null = null;
+
 function ownAddresses(): Set<string> {
-  const out = new Set<string>();
+  // Looked up at most once a second: a request must not pay for it each time.
+  const now = Date.now();
+  if (addresses && now - addresses.at < 1000) return addresses.set;
+  const set = new Set<string>();
   for (const list of Object.values(networkInterfaces())) {
-    for (const info of list ?? []) out.add(info.address.toLowerCase());
+    for (const info of list ?? []) set.add(info.address.toLowerCase());
   }
-  return out;
+  addresses = { at: now, set };
+  return set;
+}
+
+/** The Android emulator's address for the machine it runs on. */
+const EMULATOR_HOST = '10.0.2.2';
+
+/** The name in a Host header, lower case, without port or brackets; null when it is not a plain host. */
+function hostName(header: string | undefined): string | null {
+  if (!header || !PLAIN_HOST.test(header)) return null;
+  try {
+    return new URL(`http://${header}`).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the Host header names this cloud: localhost, a loopback or emulator address, the
+ * address it listens on, one of this machine's addresses, or the configured public address.
+ * A page of another site that had its name point here (DNS rebinding) names its own host,
+ * and is refused before anything is answered.
+ */
+export function isOwnHost(header: string | undefined, settings: OriginSettings): boolean {
+  const name = hostName(header);
+  if (name === null) return false;
+  if (name === 'localhost' || name === '::1' || name === EMULATOR_HOST) return true;
+  if (isIPv4(name) && name.startsWith('127.')) return true;
+  for (const origin of [settings.publicOrigin, settings.boundOrigin]) {
+    if (origin && hostName(new URL(origin).host) === name) return true;
+  }
+  return ownAddresses().has(name);
 }
 
 /**

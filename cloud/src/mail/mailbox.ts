@@ -85,7 +85,10 @@ export class Mailbox {
     const link = input.link ?? null;
     const linkText = input.linkText ?? 'Open link';
     const info = this.insert.run(input.to, input.subject, input.text, link, linkText, sentAt);
-    this.log(`mail to ${input.to}: ${input.subject}${link ? ` ${link}` : ''}`);
+    // The link's code stays in the mailbox: a console may end up in a file others can read.
+    this.log(
+      `mail to ${input.to}: ${input.subject}${link ? ` (its link is in the mailbox: ${mailboxOf(link)})` : ''}`,
+    );
     return {
       id: Number(info.lastInsertRowid),
       to: input.to,
@@ -122,6 +125,14 @@ ${m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.linkText)}</a></p>
     );
     const body = items.length > 0 ? items.join('\n') : '<p>No mail yet.</p>';
     sendHtml(res, 200, 'Mailbox', `<h1>Mailbox</h1>\n${body}`);
+  }
+}
+
+function mailboxOf(link: string): string {
+  try {
+    return `${new URL(link).origin}/mail`;
+  } catch {
+    return '/mail';
   }
 }
 

@@ -1,14 +1,32 @@
-// Chats and their messages belong to the chat's two members only. A member may post
-// messages as themselves, move the chat's preview, raise the other member's unread counter
-// by one per message, clear their own, and link a listing of one of the two to the chat as
-// long as no payment was made in it (the payment is for the listing linked then). Nobody
-// lists chats except their own, and nothing is edited or deleted otherwise.
+// Chats and their messages belong to the chat's two members only, and only while they are
+// students (verified academic accounts). A new chat carries only what the app writes, with
+// no unread messages counted. A member may post messages as themselves, move the chat's
+// preview, raise the other member's unread counter by one per message, clear their own, and
+// link a listing of one of the two to the chat as long as no payment was made in it (the
+// payment is for the listing linked then). A message carries its sender (the writer), a text
+// that is not blank and at most MAX_MESSAGE_LENGTH long, and its time, and nothing else.
+// Nobody lists chats except their own, and nothing is edited or deleted otherwise.
+import { MAX_MESSAGE_LENGTH } from '#common/limits.ts';
 import type { AuthContext } from '../context.ts';
+import { isStudent } from './students.ts';
 import type { DocumentRule } from './types.ts';
 import { hasFilter, type PlainFields, type PlainValue } from './values.ts';
 
 /** Chat fields a member may change after creation. */
 export const MEMBER_CHAT_FIELDS = ['lastMessage', 'lastMessageTime', 'unreadCount', 'linkedListing'] as const;
+
+/** The fields a new chat may carry. */
+export const NEW_CHAT_FIELDS = [
+  'participants',
+  'createdAt',
+  'lastMessage',
+  'lastMessageTime',
+  'linkedListing',
+  'unreadCount',
+] as const;
+
+/** The fields a message carries. */
+export const MESSAGE_FIELDS = ['senderId', 'content', 'timestamp'] as const;
 
 type PlainMap = { [key: string]: PlainValue };
 
@@ -22,22 +40,30 @@ function members(data: PlainFields | null): string[] {
 }
 
 function isMember(auth: AuthContext | null, data: PlainFields | null): boolean {
-  return auth !== null && members(data).includes(auth.uid);
+  return isStudent(auth) && members(data).includes(auth.uid);
+}
+
+/** Nothing counted yet: the counters, if any, are the members' own and all 0. */
+function countsNothing(data: PlainFields, pair: readonly string[]): boolean {
+  if (!Object.hasOwn(data, 'unreadCount')) return true;
+  const counts = data.unreadCount;
+  return isMap(counts) && Object.entries(counts).every(([key, n]) => pair.includes(key) && n === 0);
 }
 
 /** A two-member chat made by one of its members; an id with "_" is the dating pair's own id. */
 function validNewChat(auth: AuthContext | null, chatId: string, data: PlainFields | null): boolean {
-  if (auth === null || data === null) return false;
+  if (!isStudent(auth) || data === null) return false;
   const value = data.participants;
   if (!Array.isArray(value) || value.length !== 2) return false;
   const [a, b] = value;
   if (typeof a !== 'string' || typeof b !== 'string' || (a !== auth.uid && b !== auth.uid)) return false;
+  if (!countsNothing(data, [a, b])) return false;
   return !chatId.includes('_') || chatId === (a < b ? `${a}_${b}` : `${b}_${a}`);
 }
 
 /** A dating chat not made yet may be looked up by either of the two whose id it is. */
 function ownPairId(auth: AuthContext | null, chatId: string): boolean {
-  return auth !== null && chatId.split('_').includes(auth.uid);
+  return isStudent(auth) && chatId.split('_').includes(auth.uid);
 }
 
 function counters(data: PlainFields | null): PlainMap | null {
@@ -83,6 +109,19 @@ function relinksFairly(before: PlainFields, after: PlainFields): boolean {
   return before.hasActivePayment !== true && validLinkedListing(before, after.linkedListing);
 }
 
+/** A message as the chat screen writes it, from `auth`: counted in characters, as the rules count them. */
+function validMessage(auth: AuthContext | null, data: PlainFields | null): boolean {
+  if (auth === null || data === null) return false;
+  const { senderId, content, timestamp } = data;
+  return (
+    senderId === auth.uid &&
+    typeof content === 'string' &&
+    content.trim() !== '' &&
+    [...content].length <= MAX_MESSAGE_LENGTH &&
+    timestamp instanceof Date
+  );
+}
+
 function memberUpdate(
   auth: AuthContext | null,
   before: PlainFields | null,
@@ -99,9 +138,10 @@ export const chatsRules: DocumentRule[] = [
     match: 'chats/{chatId}',
     read: (c) =>
       c.resource === null ? ownPairId(c.auth, c.params.chatId ?? '') : isMember(c.auth, c.resource),
-    list: (c) => c.auth !== null && hasFilter(c.query, 'participants', 'array-contains', c.auth.uid),
+    list: (c) => isStudent(c.auth) && hasFilter(c.query, 'participants', 'array-contains', c.auth.uid),
     create: (c) => validNewChat(c.auth, c.params.chatId ?? '', c.request.data),
     update: (c) => memberUpdate(c.auth, c.resource, c.request.data, c.changedKeys),
+    creatableFields: NEW_CHAT_FIELDS,
     updatableFields: MEMBER_CHAT_FIELDS,
     delete: () => false,
   },
@@ -110,9 +150,8 @@ export const chatsRules: DocumentRule[] = [
     read: (c) => isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
     list: (c) => isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
     create: (c) =>
-      c.auth !== null &&
-      c.request.data?.senderId === c.auth.uid &&
-      isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
+      isMember(c.auth, c.get(`chats/${c.params.chatId}`)) && validMessage(c.auth, c.request.data),
+    creatableFields: MESSAGE_FIELDS,
     update: () => false,
     delete: () => false,
   },

@@ -42,8 +42,17 @@ function changesAllowedKeys(rule: DocumentRule, changed: readonly string[]): boo
   return !updatableFields || changed.every((key) => updatableFields.includes(key));
 }
 
-function withinSize(rule: FileRule, file: FileInfo | null): boolean {
-  return rule.maxBytes === undefined || (file !== null && file.size <= rule.maxBytes);
+function createsAllowedKeys(rule: DocumentRule, data: PlainFields | null): boolean {
+  const { creatableFields } = rule;
+  return (
+    !creatableFields || (data !== null && Object.keys(data).every((key) => creatableFields.includes(key)))
+  );
+}
+
+function withinLimits(rule: FileRule, file: FileInfo | null): boolean {
+  const { maxBytes, contentTypes } = rule;
+  if (maxBytes !== undefined && (file === null || file.size > maxBytes)) return false;
+  return !contentTypes || (file !== null && contentTypes.includes(file.contentType.toLowerCase()));
 }
 
 function deny(): never {
@@ -65,28 +74,33 @@ export class Policy {
     if (!this.mayRead(auth, doc)) deny();
   }
 
-  /** A list check decides when the collection has one; otherwise every returned document must be readable. */
-  authorizeQuery(auth: AuthContext | null, q: WireQuery, docs: WireDocument[]): void {
+  /**
+   * Queries are judged by their shape, never by what they find, and before they run: the
+   * collection's `list` check, or its `read` check seeing no document where there is no
+   * `list`. An answer that changed with the documents would tell what they hold.
+   */
+  authorizeQuery(auth: AuthContext | null, q: WireQuery): void {
     const collection = q.collection.split('/');
-    const rules = this.documents.flatMap((c) => {
+    const query = plainQuery(q);
+    const allowed = this.documents.some((c) => {
       const params = matchPattern(c.segments, collection, true);
-      return params ? [{ rule: c.rule, params }] : [];
-    });
-    if (rules.some(({ rule }) => rule.list)) {
-      const query = plainQuery(q);
-      const allowed = rules.some(({ rule, params }) =>
-        safely(rule.list, this.context(auth, params, q.collection, null, null, [], query)),
+      return (
+        params !== null &&
+        safely(c.rule.list ?? c.rule.read, this.context(auth, params, q.collection, null, null, [], query))
       );
-      if (!allowed) deny();
-      return;
-    }
-    if (!rules.some(({ rule }) => rule.read)) deny();
-    for (const doc of docs) if (!this.mayRead(auth, doc)) deny();
+    });
+    if (!allowed) deny();
   }
 
+  /**
+   * Judges a commit: every change it makes, and every document its preconditions name (as
+   * stored now), which the caller must be able to read, or the commit's answer would tell
+   * whether that document exists and how it changed.
+   */
   authorizeChanges(auth: AuthContext | null): AuthorizeChanges {
-    return (changes: DocumentChange[]) => {
+    return (changes: DocumentChange[], reads: WireDocument[] = []) => {
       for (const change of changes) if (!this.mayChange(auth, change)) deny();
+      for (const doc of reads) if (!this.mayRead(auth, doc)) deny();
     };
   }
 
@@ -101,7 +115,7 @@ export class Policy {
       const params = matchPattern(c.segments, segments);
       if (!params) return false;
       const check = op === 'delete' ? (c.rule.delete ?? c.rule.write) : c.rule[op];
-      if (op === 'write' && !withinSize(c.rule, meta)) return false;
+      if (op === 'write' && !withinLimits(c.rule, meta)) return false;
       return safely(check, { auth, params, path, file: meta });
     });
     if (!allowed) deny();
@@ -127,6 +141,7 @@ export class Policy {
       if (!params) return false;
       const check = c.rule[change.kind] ?? c.rule.write;
       if (change.kind === 'update' && !changesAllowedKeys(c.rule, change.changedKeys)) return false;
+      if (change.kind === 'create' && !createsAllowedKeys(c.rule, data)) return false;
       return safely(check, this.context(auth, params, change.path, resource, data, change.changedKeys, null));
     });
   }

@@ -1,22 +1,19 @@
-// Escrow records of payments made in chats. A student with a verified address reads the
-// records they are the buyer or the seller of, and lists only those, by naming themselves as
-// one of the two. Records are written by the payment steps, which bring their own rules;
-// nobody writes them yet.
-import type { AuthContext } from '../context.ts';
+// Escrow records of payments made in chats. A student reads the records they are the buyer or
+// the seller of, and lists only those, by naming themselves as one of the two. Records are
+// written by the payment steps, which bring their own rules; nobody writes them yet.
+import { isStudent } from './students.ts';
 import type { DocumentRule } from './types.ts';
 import { hasFilter } from './values.ts';
-
-const verified = (auth: AuthContext | null): auth is AuthContext => auth?.emailVerified === true;
 
 export const escrowPaymentsRules: DocumentRule[] = [
   {
     match: 'escrow_payments/{paymentId}',
     read: (c) =>
-      verified(c.auth) &&
+      isStudent(c.auth) &&
       c.resource !== null &&
       (c.resource.buyerId === c.auth.uid || c.resource.sellerId === c.auth.uid),
     list: (c) =>
-      verified(c.auth) &&
+      isStudent(c.auth) &&
       (hasFilter(c.query, 'buyerId', '==', c.auth.uid) || hasFilter(c.query, 'sellerId', '==', c.auth.uid)),
     write: () => false,
   },

@@ -29,9 +29,15 @@ export type DocumentCheck = (c: DocumentRuleContext) => boolean;
 export interface DocumentRule {
   /** A document path pattern: "chats/{chatId}/messages/{messageId}", "users/{rest=**}". */
   match: string;
-  /** Reading one document; also queries of a collection that has no `list` check. */
+  /**
+   * Reading one document. Also judges queries of a collection that has no `list` check, with
+   * `c.resource` null: a check that needs the document then refuses every query.
+   */
   read?: DocumentCheck;
-  /** Queries; `c.query` holds the filters, orders and limit. */
+  /**
+   * Queries, judged before they run by their shape alone: `c.query` holds the filters, orders
+   * and limit, and no document is seen (rules are not filters).
+   */
   list?: DocumentCheck;
   create?: DocumentCheck;
   update?: DocumentCheck;
@@ -50,6 +56,11 @@ export interface DocumentRule {
    * `request.resource.data.diff(resource.data).affectedKeys().hasOnly([...])`.
    */
   updatableFields?: readonly string[];
+  /**
+   * The only top-level fields a new document may carry; a create with another is refused,
+   * whatever `create` says. In the .rules file: `request.resource.data.keys().hasOnly([...])`.
+   */
+  creatableFields?: readonly string[];
 }
 
 export interface FileInfo {
@@ -80,6 +91,11 @@ export interface FileRule {
    * refused, whatever `write` says. In the .rules file: `request.resource.size <= ...`.
    */
   maxBytes?: number;
+  /**
+   * The content types a write may store; another (or a write without a file) is refused,
+   * whatever `write` says. In the .rules file: `request.resource.contentType in [...]`.
+   */
+  contentTypes?: readonly string[];
 }
 
 export interface Rules {

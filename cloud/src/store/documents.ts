@@ -31,7 +31,14 @@ import {
 } from './query.ts';
 import type { AuthorizeChanges, DocumentChange } from './types.ts';
 import { identical } from './values.ts';
-import { applyWrite, type Clock, type PreparedCommit, prepareCommit } from './writes.ts';
+import {
+  applyWrite,
+  type Clock,
+  checkSize,
+  missingDocumentError,
+  type PreparedCommit,
+  prepareCommit,
+} from './writes.ts';
 
 /** The layout of the store's tables and keys; a database of another format is refused. */
 const FORMAT = 1;
@@ -74,6 +81,8 @@ interface Touched {
   row: Row | null;
   before: WireFields | null;
   after: WireFields | null;
+  /** An update found the document missing: the commit is judged as that update, then refused. */
+  updatesMissing?: boolean;
 }
 
 const COLUMNS = 'rid, collection, id, fields, version, create_s, create_n, update_s, update_n';
@@ -442,30 +451,47 @@ export class DocumentStore {
     return { path, collection, id, row, before, after: before };
   }
 
-  /** Runs inside a SAVEPOINT: throwing undoes this commit only. */
+  /**
+   * Runs inside a SAVEPOINT: throwing undoes this commit only. The rules see the commit first,
+   * so a refused one gets the same answer whatever is stored: only then are missing documents,
+   * preconditions and sizes checked.
+   */
   private applyCommit(p: Pending): void {
     const time = this.nextTime();
     const version = this.seq + 1;
-    for (const pre of p.commit.preconditions) {
-      const row = this.sql.get.get(pre.collection, pre.id) as Row | undefined;
-      if ((row?.version ?? null) !== pre.version) {
-        throw new ApiError('aborted', `The document ${pre.path} changed since the transaction read it`);
-      }
-    }
     const touched = new Map<string, Touched>();
     const results: RouteResponse<'/db/commit'>['results'] = [];
+    let missing: string | null = null;
     for (const w of p.commit.writes) {
       let t = touched.get(w.path);
       if (!t) {
         t = this.load(w.path, w.collection, w.id);
         touched.set(w.path, t);
       }
+      if (w.op === 'patch' && w.mustExist && t.after === null) {
+        missing ??= w.path;
+        t.updatesMissing = true;
+      }
       t.after = applyWrite(w, t.after, time);
       results.push({ path: w.path, id: w.id, version: t.after === null ? null : version });
     }
     const changes: DocumentChange[] = [];
     for (const t of touched.values()) changes.push(this.change(t, version, time));
-    p.authorize?.(changes);
+    const read = p.commit.preconditions.map((pre) => {
+      const row = (this.sql.get.get(pre.collection, pre.id) as Row | undefined) ?? null;
+      return { pre, row };
+    });
+    p.authorize?.(
+      changes,
+      read.map(({ pre, row }) => (row ? toDocument(row) : missingDocument(pre.path, pre.id))),
+    );
+    if (missing !== null) throw missingDocumentError(missing);
+    for (const { pre, row } of read) {
+      if ((row?.version ?? null) !== pre.version) {
+        throw new ApiError('aborted', `The document ${pre.path} changed since the transaction read it`);
+      }
+    }
+    for (const t of touched.values()) if (t.after !== null) checkSize(t.path, t.after);
     for (const t of touched.values()) this.store(t, version, time);
     for (const hook of this.committing) hook(changes);
     this.seq = version;
@@ -493,7 +519,7 @@ export class DocumentStore {
       const b = t.after?.[k];
       return a === undefined || b === undefined ? a !== b : !identical(a, b);
     });
-    const kind = after.exists ? (before.exists ? 'update' : 'create') : 'delete';
+    const kind = after.exists ? (before.exists || t.updatesMissing ? 'update' : 'create') : 'delete';
     return { path: t.path, kind, before, after, changedKeys };
   }
 

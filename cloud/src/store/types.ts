@@ -12,5 +12,9 @@ export interface DocumentChange {
   changedKeys: string[];
 }
 
-/** Called inside a commit, before anything is stored; throws ApiError to refuse the whole commit. */
-export type AuthorizeChanges = (changes: DocumentChange[]) => void;
+/**
+ * Called inside a commit before it is checked against anything stored (preconditions, missing
+ * documents) and before anything is stored; throws ApiError to refuse the whole commit.
+ * `reads` are the documents the commit's preconditions name, as stored now.
+ */
+export type AuthorizeChanges = (changes: DocumentChange[], reads?: WireDocument[]) => void;

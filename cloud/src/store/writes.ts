@@ -219,7 +219,11 @@ function setIn(fields: WireFields, path: readonly string[], value: WireValue): W
   return { ...fields, [head]: { map: setIn(inner, rest, value) } };
 }
 
-/** The fields a write leaves, or null after a delete. */
+/**
+ * The fields a write leaves, or null after a delete. An update of a missing document leaves
+ * what it would make of an empty one: the commit judges it as asked before refusing it, and
+ * checks the sizes of what it leaves with `checkSize` then too.
+ */
 export function applyWrite(w: PreparedWrite, base: WireFields | null, time: Clock): WireFields | null {
   switch (w.op) {
     case 'delete':
@@ -227,20 +231,21 @@ export function applyWrite(w: PreparedWrite, base: WireFields | null, time: Cloc
     case 'set': {
       const out: WireFields = {};
       for (const [k, v] of Object.entries(w.fields)) out[k] = resolve(v, [k], base, time);
-      checkSize(w.path, out);
       return out;
     }
     case 'patch': {
-      if (w.mustExist && base === null) throw new ApiError('not-found', `No document to update: ${w.path}`);
       let out: WireFields = base ?? {};
       for (const leaf of w.leaves) out = setIn(out, leaf.path, resolve(leaf.value, leaf.path, base, time));
-      checkSize(w.path, out);
       return out;
     }
   }
 }
 
-function checkSize(path: string, fields: WireFields): void {
+export function missingDocumentError(path: string): ApiError {
+  return new ApiError('not-found', `No document to update: ${path}`);
+}
+
+export function checkSize(path: string, fields: WireFields): void {
   const size = documentSize(path, fields);
   if (size > MAX_DOCUMENT_BYTES) {
     invalid(

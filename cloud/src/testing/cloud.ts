@@ -1,6 +1,7 @@
 // A real cloud on a free port with a throw-away data directory, its routes called as a
 // client would, and accounts made through them.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type {
@@ -114,4 +115,42 @@ export async function signUpUser(
   if (!page.ok) throw new Error(`The verification link answered ${page.status}`);
   await page.text();
   return call(cloud, '/auth/signIn', { email, password });
+}
+
+/**
+ * A request with a Host header of our choosing (fetch will not send one), optionally sent to,
+ * and so from, the address `via`. A string body goes as it is, anything else as JSON.
+ */
+export function sendAs(
+  cloud: Pick<Cloud, 'port'>,
+  method: string,
+  route: string,
+  options: { host?: string; via?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const json = options.body !== undefined && typeof options.body !== 'string';
+    const body = json ? JSON.stringify(options.body) : (options.body as string | undefined);
+    const req = request(
+      {
+        host: options.via ?? '127.0.0.1',
+        port: cloud.port,
+        method,
+        path: route,
+        headers: {
+          ...(json ? { 'Content-Type': 'application/json' } : {}),
+          ...options.headers,
+          Host: options.host ?? `${options.via ?? '127.0.0.1'}:${cloud.port}`,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

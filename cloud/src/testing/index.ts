@@ -1,2 +1,2 @@
-export { call, post, type RawAnswer, signUpUser, startTestCloud } from './cloud.ts';
+export { call, post, type RawAnswer, sendAs, signUpUser, startTestCloud } from './cloud.ts';
 export { connectLive, type LiveClient } from './live.ts';

@@ -13,6 +13,17 @@ export const bool = (b: boolean): WireValue => ({ bool: b });
 export const list = (...items: string[]): WireValue => ({ arr: items.map(str) });
 export const map = (fields: WireFields): WireValue => ({ map: fields });
 
+/** A student: an account whose academic address is verified. */
+export const student = (uid: string, email = `${uid}@uct.ac.za`): AuthContext => ({
+  uid,
+  email,
+  emailVerified: true,
+});
+/** The same account before its address is verified. */
+export const unverified = (who: AuthContext): AuthContext => ({ ...who, emailVerified: false });
+/** The same account id with a verified address that is not academic. */
+export const nonAcademic = (who: AuthContext): AuthContext => ({ ...who, email: `${who.uid}@gmail.com` });
+
 /** The document at `path` with these fields, or a missing one without them. */
 export function doc(path: string, fields?: WireFields): WireDocument {
   const id = path.split('/').pop() as string;
@@ -40,9 +51,4 @@ export function allowed(attempt: () => void): boolean {
     }
     throw err;
   }
-}
-
-/** The caller of a rule: an account at a university, its address verified unless said otherwise. */
-export function account(uid: string, emailVerified = true): AuthContext {
-  return { uid, email: `${uid}@uct.ac.za`, emailVerified };
 }

@@ -1,6 +1,7 @@
 // What the production rules files and the cloud's policy must agree on: the paths that have
-// rules, the field lists of each document path and the size limit of each storage path. The
-// cloud's side is read from its rules as data; the files' side is parsed out of their text.
+// rules, the field lists of each document path, the size limit and content types of each
+// storage path, and the accepted academic domains. The cloud's side is read from its rules as
+// data (and the domains from common/); the files' side is parsed out of their text.
 
 import type { DocumentRule, FileRule, Rules } from '../../src/policy/index.ts';
 
@@ -16,7 +17,21 @@ type FieldListProperty = {
 const FIELD_LISTS: Record<FieldListProperty, RegExp> = {
   serverOnlyFields: /affectedKeys\(\)\s*\.hasAny\(\s*(\[[^\]]*\])\s*\)/g,
   updatableFields: /affectedKeys\(\)\s*\.hasOnly\(\s*(\[[^\]]*\])\s*\)/g,
+  creatableFields: /\.data\.keys\(\)\s*\.hasOnly\(\s*(\[[^\]]*\])\s*\)/g,
 };
+
+/** The FileRule properties that hold a list of texts. */
+type FileListProperty = {
+  [K in keyof FileRule]-?: NonNullable<FileRule[K]> extends readonly string[] ? K : never;
+}[keyof FileRule];
+
+/** How each list of a storage rule is written in storage.rules; typed as FIELD_LISTS is. */
+const FILE_LISTS: Record<FileListProperty, RegExp> = {
+  contentTypes: /request\.resource\.contentType\s+in\s+(\[[^\]]*\])/g,
+};
+
+/** `function academicDomains() { return [...]; }`: the accepted domains, written out in each file. */
+const ACADEMIC_DOMAINS = /function\s+academicDomains\(\)\s*\{\s*return\s*(\[[^\]]*\])\s*;?\s*\}/;
 
 /** `request.resource.size <= 10 * 1024 * 1024` (or `<`). */
 const SIZE_LIMIT = /request\.resource\.size\s*(<=|<)\s*(\d+(?:\s*\*\s*\d+)*)/g;
@@ -27,7 +42,9 @@ const TEXT_LIST = /\[\s*(?:'[^']*'|"[^"]*")(?:\s*,\s*(?:'[^']*'|"[^"]*"))*\s*,?\
 export interface PathFacts {
   serverOnlyFields?: string[];
   updatableFields?: string[];
+  creatableFields?: string[];
   maxBytes?: number;
+  contentTypes?: string[];
   /** Lists of field names in a .rules block that no known form explains; never on the cloud's side. */
   unexplainedLists?: string[];
 }
@@ -63,7 +80,12 @@ export function cloudFacts(rules: Rules): { documents: Facts; files: Facts } {
   }
   const files: Facts = {};
   for (const rule of rules.files as FileRule[]) {
-    merge(files, rule.match, rule.maxBytes === undefined ? {} : { maxBytes: rule.maxBytes });
+    const add: PathFacts = rule.maxBytes === undefined ? {} : { maxBytes: rule.maxBytes };
+    for (const property of Object.keys(FILE_LISTS) as FileListProperty[]) {
+      const list = rule[property];
+      if (list) add[property] = [...list];
+    }
+    merge(files, rule.match, add);
   }
   return { documents, files };
 }
@@ -177,7 +199,11 @@ export function rulesFileFacts(source: string, root: string): Facts {
     if (refusesAll(block, relative)) continue;
     let rest = block.text;
     const add: PathFacts = {};
-    for (const [property, pattern] of Object.entries(FIELD_LISTS) as [FieldListProperty, RegExp][]) {
+    const lists = [...Object.entries(FIELD_LISTS), ...Object.entries(FILE_LISTS)] as [
+      FieldListProperty | FileListProperty,
+      RegExp,
+    ][];
+    for (const [property, pattern] of lists) {
       for (const m of rest.matchAll(pattern)) {
         add[property] = [...(add[property] ?? []), ...textList(m[1] as string)];
       }
@@ -192,6 +218,12 @@ export function rulesFileFacts(source: string, root: string): Facts {
     merge(facts, relative.slice(1), add);
   }
   return facts;
+}
+
+/** The accepted academic domains a .rules file writes out, in its order; null when it has none. */
+export function academicDomainsOf(source: string): string[] | null {
+  const m = ACADEMIC_DOMAINS.exec(source);
+  return m ? textList(m[1] as string) : null;
 }
 
 // ---------------------------------------------------------------------------

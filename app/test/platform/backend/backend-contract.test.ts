@@ -6,13 +6,17 @@
 // A last part covers what only the local adapter does (session kept across reloads,
 // token refresh, the live socket's reconnection, network failures).
 
+import { getApps } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { z } from 'zod';
 import { AUTO_ID_ALPHABET } from '#common/protocol.ts';
 import type { Rules } from '../../../../cloud/src/policy/index.ts';
 import type { Cloud } from '../../../../cloud/src/server.ts';
 import { startTestCloud } from '../../../../cloud/src/testing/index.ts';
 import { FunctionError } from '../../../../functions/errors.ts';
+import type { Callable } from '../../../../functions/types.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../../src/platform/backend/firebase/index.ts';
 import {
   AuthError,
@@ -57,10 +61,15 @@ const rules: Rules = {
   ],
 };
 
-const functions = {
-  echo: (data: unknown) => ({ received: data }),
-  withdraw: () => {
-    throw new FunctionError('failed-precondition', 'Insufficient balance for this withdrawal.');
+// Open to any caller: the suite is about what travels between the app and a function.
+const functions: Record<string, Callable> = {
+  echo: { callers: 'anyone', data: z.unknown(), run: (data) => ({ received: data }) },
+  withdraw: {
+    callers: 'anyone',
+    data: z.unknown(),
+    run: () => {
+      throw new FunctionError('failed-precondition', 'Insufficient balance for this withdrawal.');
+    },
   },
 };
 
@@ -945,6 +954,21 @@ describe.skipIf(emulatorCheck.skip)("Google's Auth emulator", () => {
       closeFirebaseClients,
     );
   }
+
+  it('after a verification and a reload, the ID token that the rules read says verified', async () => {
+    if (!emulator) throw new Error('The Auth emulator has not started');
+    const b = firebaseHarness(emulator, false);
+    const client = b.backend();
+    const email = newEmail();
+    await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await client.auth.sendEmailVerification();
+    await b.openVerificationLink(email);
+    await client.auth.reload();
+    const appName = `contract-${firebaseClients.length - 1}`;
+    const app = getApps().find((a) => a.name.startsWith(appName));
+    const token = await getAuth(app).currentUser?.getIdTokenResult();
+    expect(token?.claims.email_verified).toBe(true);
+  });
 });
 
 describe('Local adapter', () => {

@@ -156,7 +156,14 @@ class FirebaseAuth implements AuthApi {
     return onAuthStateChanged(this.sdk, (user) => next(toAccountUser(user)));
   }
   reload(): Promise<void> {
-    return guardAuth(() => reload(this.user()));
+    return guardAuth(async () => {
+      const user = this.user();
+      const wasVerified = user.emailVerified;
+      await reload(user);
+      // The rules read the verified flag from the ID token, which keeps the old value until
+      // it is renewed: a student who has just verified gets a fresh token at once.
+      if (!wasVerified && user.emailVerified) await user.getIdToken(true);
+    });
   }
   signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
     return guardAuth(async () => {
