@@ -84,6 +84,26 @@ describe.skipIf(skip)('completing the profile in a phone-sized Chromium', () => 
         await page.getByText('Complete!').waitFor();
       });
 
+      await withFailureShot(page, 'profile-failed-upload', logs, async () => {
+        // With the button at the very bottom of the screen, an upload that fails shows its
+        // message below the button, not over it.
+        await page.route('**/files/upload**', (route) => route.abort());
+        const submit = page.getByRole('button', { name: 'COMPLETE PROFILE' });
+        await submit.evaluate((button) => {
+          const scroller = button.closest('[data-setup-screen]')?.parentElement as HTMLElement;
+          scroller.scrollTop += button.getBoundingClientRect().bottom - window.innerHeight;
+        });
+        await submit.click();
+        const message = page
+          .getByRole('alert')
+          .filter({ hasText: /^(Firebase error|Failed to update profile): / });
+        await message.waitFor();
+        await page.waitForTimeout(400); // the bar's entrance
+        const [button, bar] = await Promise.all([submit.boundingBox(), message.boundingBox()]);
+        expect(button && bar && button.y + button.height <= bar.y).toBe(true);
+        await page.unroute('**/files/upload**');
+      });
+
       await withFailureShot(page, 'profile-submit', logs, async () => {
         await page.getByRole('button', { name: 'COMPLETE PROFILE' }).click();
         await page.getByRole('navigation', { name: 'Tabs' }).waitFor();

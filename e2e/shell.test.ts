@@ -43,7 +43,9 @@ describe.skipIf(skip)('the home shell in a phone-sized Chromium', () => {
           await tabs.getByRole('button', { name: new RegExp(`${label}$`) }).click();
           await page.getByRole('heading', { name: title, exact: true }).waitFor();
         }
-        await page.getByRole('button', { name: 'Create' }).waitFor({ state: 'detached' });
+        await page
+          .getByRole('button', { name: /^(Create Product|Edit Profile|Create Service)$/ })
+          .waitFor({ state: 'detached' });
       });
 
       await withFailureShot(page, 'shell-sign-out', logs, async () => {

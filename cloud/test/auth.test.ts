@@ -419,7 +419,10 @@ describe('e-mail links', () => {
     const link = await linkOnMailboxPage(origin, 'Verify email');
     const first = await fetch(link);
     expect(first.status).toBe(200);
-    expect(await first.text()).toContain('Your email has been verified');
+    const verified = await first.text();
+    expect(verified).toContain('Your email has been verified');
+    // It leads back to the app.
+    expect(verified).toContain('<a href="/">Back to Tivolyn</a>');
     expect((await t.call('/auth/lookup', {}, session.idToken)).user.emailVerified).toBe(true);
     expect((await t.auth.verifyIdToken(session.idToken)).emailVerified).toBe(true);
 

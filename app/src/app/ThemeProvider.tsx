@@ -2,6 +2,7 @@
 // Components that read it are redrawn when it changes.
 
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { debugLog } from '../platform/device/debugLog.ts';
 import { getDevice } from '../platform/device/index.ts';
 
 export const DARK_MODE_KEY = 'isDarkMode';
@@ -44,7 +45,7 @@ export class ThemeProvider {
       this._isDarkMode = stored === true;
       this.notifyListeners();
     } catch (error) {
-      console.log('Could not read the theme preference: ', error);
+      debugLog('Could not read the theme preference: ', error);
     }
   }
 

@@ -2,7 +2,7 @@
 // reports itself (when there is somewhere to report to).
 
 import Chip from '@mui/material/Chip';
-import { grey } from '@mui/material/colors';
+import { colour } from '../ui/theme.ts';
 
 export interface InterestChipProps {
   label: string;
@@ -10,12 +10,10 @@ export interface InterestChipProps {
   onTap?: () => void;
 }
 
-const BLUE_ACCENT = '#448AFF';
-
 export function InterestChip({ label, selected, onTap }: InterestChipProps) {
   const colours = selected
-    ? { bgcolor: BLUE_ACCENT, color: '#ffffff' }
-    : { bgcolor: grey[200], color: '#000000' };
+    ? { bgcolor: colour('secondary'), color: colour('onSecondary') }
+    : { bgcolor: colour('chip'), color: colour('onChip') };
   return (
     <Chip
       label={label}

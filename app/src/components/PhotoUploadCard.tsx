@@ -2,8 +2,8 @@
 
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
 import ButtonBase from '@mui/material/ButtonBase';
-import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
+import { colour } from '../ui/theme.ts';
 
 export interface PhotoUploadCardProps {
   onTap: () => void;
@@ -26,13 +26,12 @@ export function PhotoUploadCard({ onTap, currentCount, maxCount }: PhotoUploadCa
         display: 'flex',
         flexDirection: 'column',
         gap: 0.5,
-        bgcolor: canAdd ? grey[200] : grey[700],
+        bgcolor: colour(canAdd ? 'tile' : 'tileDisabled'),
+        color: colour(canAdd ? 'onTile' : 'onTileDisabled'),
       }}
     >
-      <AddAPhoto sx={{ fontSize: 30, color: canAdd ? grey[600] : grey[500] }} />
-      <Typography sx={{ fontSize: 12, color: canAdd ? grey[700] : grey[300] }}>
-        {canAdd ? 'Add Photo' : 'Limit reached'}
-      </Typography>
+      <AddAPhoto sx={{ fontSize: 30 }} />
+      <Typography sx={{ fontSize: '0.75rem' }}>{canAdd ? 'Add Photo' : 'Limit reached'}</Typography>
     </ButtonBase>
   );
 }

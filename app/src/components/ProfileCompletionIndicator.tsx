@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { colour } from '../ui/theme.ts';
 
 export interface ProfileCompletionIndicatorProps {
   /** 0.0 to 1.0. */
@@ -19,9 +20,9 @@ export function completionPercent(completion: number): number {
   return Math.round(Number((completion * 100).toFixed(6)));
 }
 
+// A theme without a surface variant draws the track in its surface colour.
 function trackColour(theme: Theme): string {
-  const palette = theme.palette as Theme['palette'] & { surfaceVariant?: string };
-  return palette.surfaceVariant ?? theme.palette.background.paper;
+  return (theme.palette.surfaceVariant as string | undefined) ?? theme.palette.background.paper;
 }
 
 export function ProfileCompletionIndicator({ completion, height = 10 }: ProfileCompletionIndicatorProps) {
@@ -37,7 +38,7 @@ export function ProfileCompletionIndicator({ completion, height = 10 }: ProfileC
           height,
           borderRadius: '5px',
           bgcolor: trackColour,
-          '& .MuiLinearProgress-bar': { borderRadius: '5px', bgcolor: 'primary.main' },
+          '& .MuiLinearProgress-bar': { borderRadius: '5px', bgcolor: colour('progressFill') },
         }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>

@@ -75,12 +75,21 @@ interface PageRecord {
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
   readonly guards: Set<() => boolean>;
+  /** Screens on this page that keep the browser's back button inside the app. */
+  readonly holds: Set<symbol>;
 }
 
 let nextPageId = 1;
 
 function record(spec: PageSpec, resolve: (result: unknown) => void = () => {}): PageRecord {
-  return { id: nextPageId++, name: spec.name, element: spec.element, resolve, guards: new Set() };
+  return {
+    id: nextPageId++,
+    name: spec.name,
+    element: spec.element,
+    resolve,
+    guards: new Set(),
+    holds: new Set(),
+  };
 }
 
 function toSpec(page: PageSpec | ReactElement): PageSpec {
@@ -177,6 +186,35 @@ class PageStack {
   canPop() {
     return this.pages.length > 1;
   }
+
+  /** Whether the browser's back button must stay inside the app: a page to close, or a screen that holds it. */
+  holdsBack() {
+    return this.canPop() || (this.pages.at(-1)?.holds.size ?? 0) > 0;
+  }
+
+  private readonly backListeners = new Set<() => void>();
+  private backChangeQueued = false;
+
+  /** Told when `holdsBack` may have changed. */
+  onBackChange = (listener: () => void) => {
+    this.backListeners.add(listener);
+    return () => {
+      this.backListeners.delete(listener);
+    };
+  };
+
+  /**
+   * Told once per turn, after the pages have settled: a screen that gives way to another one
+   * that also holds (a set-up step replacing the last) changes nothing in the browser's history.
+   */
+  backMayChange() {
+    if (this.backChangeQueued) return;
+    this.backChangeQueued = true;
+    queueMicrotask(() => {
+      this.backChangeQueued = false;
+      for (const listener of [...this.backListeners]) listener();
+    });
+  }
 }
 
 // History entries the app adds carry this mark; going back from one is the back button.
@@ -187,8 +225,8 @@ function isMarked(state: unknown): boolean {
 }
 
 /**
- * Keeps one marked history entry above the app's own while a page can be closed, so the
- * browser's back button lands here instead of leaving the app.
+ * Keeps one marked history entry above the app's own while a page can be closed or a screen
+ * holds the back button, so the browser's back button lands here instead of leaving the app.
  */
 function followHistory(stack: PageStack): () => void {
   const history = window.history;
@@ -197,7 +235,7 @@ function followHistory(stack: PageStack): () => void {
   let ownBacks = 0;
 
   const sync = () => {
-    const wanted = stack.canPop();
+    const wanted = stack.holdsBack();
     if (wanted && !marked) {
       history.pushState({ [MARK]: true }, '');
       marked = true;
@@ -217,10 +255,17 @@ function followHistory(stack: PageStack): () => void {
   };
 
   window.addEventListener('popstate', onPopState);
-  const unsubscribe = stack.subscribe(sync);
+  // A new entry is made at once; one is given up only once the pages have settled, since the
+  // screen that replaces a holding one may hold as well.
+  const unsubscribePages = stack.subscribe(() => {
+    if (stack.holdsBack()) sync();
+    else stack.backMayChange();
+  });
+  const unsubscribe = stack.onBackChange(sync);
   sync();
   return () => {
     window.removeEventListener('popstate', onPopState);
+    unsubscribePages();
     unsubscribe();
   };
 }
@@ -236,6 +281,8 @@ export interface PageInfo {
 
 interface PageContextValue extends PageInfo {
   guards: Set<() => boolean>;
+  holds: Set<symbol>;
+  backMayChange: () => void;
 }
 
 const PageContext = createContext<PageContextValue | null>(null);
@@ -249,7 +296,18 @@ const PageSlot = memo(function PageSlot({
   index: number;
   isTop: boolean;
 }) {
-  const value = useMemo(() => ({ index, isTop, name: page.name, guards: page.guards }), [index, isTop, page]);
+  const stack = useContext(NavigatorContext);
+  const value = useMemo(
+    () => ({
+      index,
+      isTop,
+      name: page.name,
+      guards: page.guards,
+      holds: page.holds,
+      backMayChange: () => stack?.backMayChange(),
+    }),
+    [index, isTop, page, stack],
+  );
   return (
     <Box
       aria-hidden={isTop ? undefined : true}
@@ -338,6 +396,26 @@ export function usePopGuard(allow: () => boolean): void {
     page.guards.add(guard);
     return () => {
       page.guards.delete(guard);
+    };
+  }, [page]);
+}
+
+/**
+ * Keeps the browser's back button inside the app while the calling screen shows, on the bottom
+ * page too (the set-up screens, which replace one another). Back then does there what the
+ * phone's back does: it closes the page when one lies below and no guard refuses, and otherwise
+ * leaves the screen as it is, instead of leaving the app and what was typed.
+ */
+export function useStayInApp(): void {
+  const page = useContext(PageContext);
+  useEffect(() => {
+    if (!page) return;
+    const hold = Symbol('stay in app');
+    page.holds.add(hold);
+    page.backMayChange();
+    return () => {
+      page.holds.delete(hold);
+      page.backMayChange();
     };
   }, [page]);
 }

@@ -59,13 +59,18 @@ export function Page({
                   </IconButton>
                 ))}
             </Box>
-            <Typography
-              component="h1"
-              noWrap
-              sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center', minWidth: 0, px: 1 }}
-            >
-              {title}
-            </Typography>
+            {/* A page without a title has no heading at all, not an empty one. */}
+            {title === undefined || title === null || title === '' ? (
+              <Box />
+            ) : (
+              <Typography
+                component="h1"
+                noWrap
+                sx={{ fontSize: '1.25rem', fontWeight: 700, textAlign: 'center', minWidth: 0, px: 1 }}
+              >
+                {title}
+              </Typography>
+            )}
             <Box sx={{ display: 'flex', justifySelf: 'end' }}>{actions}</Box>
           </Toolbar>
         </AppBar>

@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { themeTransition } from './theme.ts';
+import { colour, themeTransition } from './theme.ts';
 
 export const PHONE_WIDTH = 430;
 
@@ -14,7 +14,7 @@ export function PhoneFrame({ children }: { children?: ReactNode }) {
         minHeight: '100dvh',
         display: 'flex',
         justifyContent: 'center',
-        bgcolor: (theme) => (theme.palette.mode === 'dark' ? '#111111' : '#e9e7ef'),
+        bgcolor: colour('frame'),
         transition: themeTransition,
       }}
     >

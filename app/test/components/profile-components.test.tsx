@@ -1,3 +1,4 @@
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,7 @@ import { LoadingIndicator } from '../../src/components/LoadingIndicator.tsx';
 import { PhotoUploadCard } from '../../src/components/PhotoUploadCard.tsx';
 import { ProfileCompletionIndicator } from '../../src/components/ProfileCompletionIndicator.tsx';
 import { SectionHeader } from '../../src/components/SectionHeader.tsx';
+import { darkTheme, lightTheme } from '../../src/ui/theme.ts';
 
 afterEach(cleanup);
 
@@ -66,6 +68,29 @@ describe('ProfileCompletionIndicator', () => {
     expect(screen.queryByText('Complete!') !== null).toBe(complete);
     const bar = screen.getByRole('progressbar', { name: 'Profile completion' });
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(completion * 100);
+  });
+});
+
+describe('ProfileCompletionIndicator in the app’s themes', () => {
+  /** A CSS colour as the browser reports it. */
+  const computed = (colour: string) => {
+    const probe = document.createElement('div');
+    probe.style.color = colour;
+    return probe.style.color;
+  };
+
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('draws its track in the %s theme’s track colour, not the page’s', (_name, theme) => {
+    render(
+      <MuiThemeProvider theme={theme}>
+        <ProfileCompletionIndicator completion={0.3} height={10} />
+      </MuiThemeProvider>,
+    );
+    const track = getComputedStyle(screen.getByRole('progressbar', { name: 'Profile completion' }));
+    expect(track.backgroundColor).toBe(computed(theme.palette.tivolyn.progressTrack));
+    expect(track.backgroundColor).not.toBe(computed(theme.palette.background.default));
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type RouteTable,
   useNavigator,
   usePopGuard,
+  useStayInApp,
 } from '../../src/navigation/navigator.tsx';
 import { resetDevice, setDevice } from '../../src/platform/device/index.ts';
 import { Page } from '../../src/ui/Page.tsx';
@@ -54,6 +55,29 @@ function Guarded({ allow }: { allow: () => boolean }) {
 function Titled({ title, allow = () => true }: { title: string; allow?: () => boolean }) {
   usePopGuard(allow);
   return <Page title={title}>Body of {title}</Page>;
+}
+
+function Step({ label, onSwitch }: { label: string; onSwitch?: () => void }) {
+  useStayInApp();
+  return (
+    <>
+      <Grab />
+      <h1>{label}</h1>
+      {onSwitch && (
+        <button type="button" onClick={onSwitch}>
+          Next step
+        </button>
+      )}
+    </>
+  );
+}
+
+/** The bottom page shows set-up steps one after another, in its own place, then a screen that does not hold. */
+function Steps() {
+  const [step, setStep] = useState(0);
+  if (step === 0) return <Step key="one" label="Step one" onSwitch={() => setStep(1)} />;
+  if (step === 1) return <Step key="two" label="Step two" onSwitch={() => setStep(2)} />;
+  return <Detail label="Done" />;
 }
 
 const routes: RouteTable<TestRoutes> = {
@@ -220,6 +244,54 @@ describe('the back action', () => {
     expect(pressBack()).toBe(true);
     expect(topHeading()).toBe('Home');
     expect(pressBack()).toBe(false);
+  });
+});
+
+describe('a screen that keeps the student in the app', () => {
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+  it('on the bottom page, refuses to let the browser back button leave, and lets it go once it is gone', async () => {
+    render(<NavigatorProvider routes={routes} home={() => <Steps />} />);
+    await settle();
+    expect(window.history.state).toMatchObject({ tivolynPage: true });
+    const entries = window.history.length;
+
+    await browserBack();
+    await settle();
+    expect(topHeading()).toBe('Step one');
+    expect(window.history.state).toMatchObject({ tivolynPage: true });
+
+    // One step giving way to the next keeps the one entry it had.
+    fireEvent.click(screen.getByRole('button', { name: 'Next step' }));
+    await settle();
+    expect(topHeading()).toBe('Step two');
+    expect(window.history.state).toMatchObject({ tivolynPage: true });
+    expect(window.history.length).toBe(entries);
+
+    // A screen that does not hold gives the browser its back button again.
+    const left = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next step' }));
+    await act(() => left);
+    expect(topHeading()).toBe('Done');
+    expect(window.history.state).toBeNull();
+  });
+
+  it('is also a page replaced by another that holds, with one entry for both', async () => {
+    mount();
+    act(() => {
+      void nav.replace(<Step label="Terms" />);
+    });
+    await settle();
+    const entries = window.history.length;
+    act(() => {
+      void nav.replace(<Step label="Onboarding" />);
+    });
+    await settle();
+    await browserBack();
+    await settle();
+    expect(topHeading()).toBe('Onboarding');
+    expect(window.history.state).toMatchObject({ tivolynPage: true });
+    expect(window.history.length).toBe(entries);
   });
 });
 

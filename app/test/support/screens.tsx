@@ -1,9 +1,10 @@
 // What the screens' tests share: one real local cloud for the file, with the shipped rules
 // the screens must work under; students seeded through the sign-up's own document; a
 // network between the phone and the cloud that a test can cut or hold up; and the app's
-// page stack with its real routes on a fresh phone. After each test the screens are removed
-// and the phones' connections ended.
+// page stack with its real routes, in the app's light theme, on a fresh phone. After each
+// test the screens are removed and the phones' connections ended.
 
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { cleanup, configure, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach } from 'vitest';
@@ -15,6 +16,7 @@ import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
 import { home, routes } from '../../src/navigation/routes.tsx';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
 import { SnackbarHost } from '../../src/ui/snackbar.tsx';
+import { lightTheme } from '../../src/ui/theme.ts';
 import { type CloudSettings, sharedCloud, storedFields, type TestCloud } from './cloud.ts';
 import { type SeedOptions, type Student, seedStudent } from './seed.ts';
 
@@ -154,11 +156,13 @@ async function openPhone(
   }
   await options.beforeShow?.();
   render(
-    <BackendProvider backend={backend}>
-      <SnackbarHost>
-        <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
-      </SnackbarHost>
-    </BackendProvider>,
+    <MuiThemeProvider theme={lightTheme}>
+      <BackendProvider backend={backend}>
+        <SnackbarHost>
+          <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
+        </SnackbarHost>
+      </BackendProvider>
+    </MuiThemeProvider>,
   );
   return { backend, network };
 }

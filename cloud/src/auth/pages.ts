@@ -11,7 +11,8 @@ export function verifiedPage(res: ServerResponse): void {
     res,
     200,
     'Email verified',
-    '<h1>Your email has been verified</h1>\n<p>You can now sign in with your new account.</p>',
+    // The app is served from the same origin, at its root.
+    '<h1>Your email has been verified</h1>\n<p>You can now sign in with your new account.</p>\n<p><a href="/">Back to Tivolyn</a></p>',
   );
 }
 

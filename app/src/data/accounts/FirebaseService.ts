@@ -9,6 +9,7 @@ import type {
   MessagingApi,
   StorageApi,
 } from '../../platform/backend/types.ts';
+import { debugLog } from '../../platform/device/debugLog.ts';
 import { initializeDefaultBackend } from '../backend.tsx';
 import { type LocalPhoto, type UploadUserPhotosOptions, uploadUserPhotos } from '../users/photoUpload.ts';
 import { extractUniversityFromEmail, isAcademicEmail } from './academicEmail.ts';
@@ -77,7 +78,7 @@ export class FirebaseService {
       await firestore.enablePersistence();
     } catch (error) {
       // Usually the cache is already in use (another tab); the app works without it.
-      console.log('Offline cache not enabled: ', error);
+      debugLog('Offline cache not enabled: ', error);
     }
     // The answer is never used, so start-up does not wait for the student to answer the
     // prompt (a browser may also take a second or more to refuse on its own).
@@ -91,7 +92,7 @@ export class FirebaseService {
       if (!this._messaging) throw new Error(NOT_INITIALIZED_MESSAGE);
       await this._messaging.requestPermission();
     } catch (error) {
-      console.log('Notification permission request failed: ', error);
+      debugLog('Notification permission request failed: ', error);
     }
   }
 

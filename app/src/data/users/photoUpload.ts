@@ -3,6 +3,7 @@
 // once three photos are stored a later failure only skips that photo.
 
 import type { StorageApi, UploadSnapshot, UploadTask } from '../../platform/backend/types.ts';
+import { debugLog } from '../../platform/device/debugLog.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { failureText, ServiceTextError } from '../errors.ts';
 
@@ -153,7 +154,7 @@ export async function uploadUserPhotos(
       urls.push(await uploadOne(service, photo, userId, limitMs));
     } catch (err) {
       if (urls.length < MIN_STORED_PHOTOS) throw err;
-      console.log(`Photo skipped after ${urls.length} were stored: ${failureText(err)}`);
+      debugLog(`Photo skipped after ${urls.length} were stored: ${failureText(err)}`);
     }
   }
   if (purpose === 'photoSet' && urls.length < MIN_STORED_PHOTOS) {

@@ -38,6 +38,17 @@ export function isSetUpDone(data: DocumentData | undefined, flag: SetUpFlag): bo
   return data?.[flag] === true;
 }
 
+/**
+ * The set-up step a verified account is on: the terms first, then the onboarding pages (which
+ * accepting the terms starts afresh), then the profile; each screen is seen once.
+ */
+export function nextSetUpStep(data: DocumentData | undefined): 'terms' | 'onboarding' | 'profile' | 'done' {
+  if (!isSetUpDone(data, 'termsAccepted')) return 'terms';
+  if (!isSetUpDone(data, 'hasCompletedOnboarding')) return 'onboarding';
+  if (!isSetUpDone(data, 'profileComplete')) return 'profile';
+  return 'done';
+}
+
 /** The whole document as sign-up creates it, fields in their documented order. */
 export function initialUserDocument(user: AccountUser, university: string): WriteData {
   return {

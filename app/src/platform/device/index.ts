@@ -3,6 +3,7 @@
 
 import { dialogAboutBox } from './about.tsx';
 import { dates } from './dates.ts';
+import { sessionDrafts } from './drafts.ts';
 import { createEnvFile } from './envFile.ts';
 import { FrameWebView } from './FrameWebView.tsx';
 import { localFiles } from './files.ts';
@@ -16,6 +17,7 @@ import { webPreferences } from './preferences.ts';
 import { SwipeDeck } from './SwipeDeck.tsx';
 import type { DeviceServices } from './types.ts';
 
+export { debugLog } from './debugLog.ts';
 export { greatCircleKm } from './geocoder.ts';
 export { LocationError } from './location.ts';
 export type * from './types.ts';
@@ -32,6 +34,7 @@ export function isNativePlatform(): boolean {
 function defaults(): DeviceServices {
   const web: DeviceServices = {
     preferences: webPreferences,
+    drafts: sessionDrafts,
     envFile: createEnvFile(),
     imagePicker: webImagePicker,
     files: localFiles,

@@ -10,6 +10,13 @@ export interface PreferencesStore {
   setBool(key: string, value: boolean): Promise<void>;
 }
 
+/** Unfinished form input by key, kept across a reload of the page (for as long as the tab lives). */
+export interface DraftStore {
+  read(key: string): string | null;
+  write(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 /** The packaged KEY=VALUE settings file, read once at start-up. */
 export interface EnvFile {
   /** Rejects when the file is missing or holds no entries. */
@@ -211,6 +218,7 @@ export interface SystemBack {
 
 export interface DeviceServices {
   preferences: PreferencesStore;
+  drafts: DraftStore;
   envFile: EnvFile;
   imagePicker: ImagePicker;
   files: LocalFiles;

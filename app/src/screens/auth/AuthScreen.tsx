@@ -5,8 +5,11 @@
 import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import MarkEmailUnread from '@mui/icons-material/MarkEmailUnread';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,7 +23,7 @@ import { LOGO_SRC } from '../../components/logo.ts';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
 import { AuthError, authErrorText, errorText } from '../../data/errors.ts';
-import { isSetUpDone, readUserDocument } from '../../data/users/userDocument.ts';
+import { nextSetUpStep, readUserDocument } from '../../data/users/userDocument.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { type SnackbarKind, useSnackbar } from '../../ui/snackbar.tsx';
 import { lightTheme } from '../../ui/theme.ts';
@@ -60,7 +63,8 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
   const [isLoading, setIsLoading] = useState(false);
   const [resendOffer, setResendOffer] = useState(showResendVerification);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [email, setEmail] = useState('');
+  // Offered for an account that waits for its verification, the address is that account's.
+  const [email, setEmail] = useState(() => (showResendVerification ? (auth.currentUser?.email ?? '') : ''));
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
@@ -108,10 +112,11 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
           data = await readUserDocument(firestore, user.uid);
         }
         if (!shown.current) return;
-        const terms = isSetUpDone(data, 'termsAccepted');
-        const onboarding = isSetUpDone(data, 'hasCompletedOnboarding');
-        if (terms && onboarding && isSetUpDone(data, 'profileComplete')) void navigator.replaceNamed('/home');
-        else if (terms && onboarding) void navigator.replaceNamed('/complete-profile', user.uid);
+        // The terms come before the onboarding pages, which come before the profile.
+        const step = nextSetUpStep(data);
+        if (step === 'done') void navigator.replaceNamed('/home');
+        else if (step === 'profile') void navigator.replaceNamed('/complete-profile', user.uid);
+        else if (step === 'terms') void navigator.replaceNamed('/welcome');
         else void navigator.replaceNamed('/onboarding');
       } else {
         await service.signUp(address, secret);
@@ -163,8 +168,15 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
   const switchMode = () => {
     // The confirmation field belongs to sign-up mode and starts empty each time it appears.
     if (isLoginMode) setConfirmPassword('');
+    // A failure of one mode says nothing about the other.
+    setErrorMessage(null);
+    setFieldErrors({});
     setIsLoginMode(!isLoginMode);
   };
+
+  // The signed-in account whose address waits for its verification, if any.
+  const waiting = auth.currentUser;
+  const waitingAddress = resendOffer && waiting !== null && !waiting.emailVerified ? waiting.email : null;
 
   // The page is white in either theme, so its fields and texts are drawn as on a light page.
   return (
@@ -173,8 +185,8 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
         sx={{
           height: '100%',
           overflowY: 'auto',
-          bgcolor: '#ffffff',
-          color: '#000000',
+          bgcolor: 'background.default',
+          color: 'text.primary',
           // Button labels read exactly as written.
           '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
         }}
@@ -194,10 +206,34 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
           <Typography component="h1" sx={{ fontSize: 26, fontWeight: 'bold', textAlign: 'center' }}>
             {isLoginMode ? 'Welcome Back' : 'Create Account'}
           </Typography>
+          {/* Seen first: the account waits for its verification before anything else. */}
+          {resendOffer && waitingAddress !== null && (
+            <Alert
+              role="status"
+              severity="info"
+              icon={<MarkEmailUnread />}
+              sx={{ '& .MuiAlert-message': { width: '100%' } }}
+            >
+              <AlertTitle>Check your inbox</AlertTitle>
+              We sent a verification link to{' '}
+              <Box component="strong" sx={{ overflowWrap: 'anywhere' }}>
+                {waitingAddress}
+              </Box>
+              . Open it, then sign in here.
+              <Button
+                variant="text"
+                onClick={() => void _resendVerification()}
+                sx={{ mt: 1, display: 'flex' }}
+              >
+                Resend Verification Email
+              </Button>
+            </Alert>
+          )}
           <TextField
             label="University Email"
             type="email"
-            autoComplete="email"
+            // The address is the account's name for password managers.
+            autoComplete="username"
             value={email}
             onChange={(event) => setEmail(event.target.value)}
             error={fieldErrors.email !== undefined}
@@ -281,7 +317,7 @@ export function AuthScreen({ showResendVerification }: AuthScreenProps) {
               Forgot Password?
             </Button>
           )}
-          {resendOffer && (
+          {resendOffer && waitingAddress === null && (
             <Button variant="text" onClick={() => void _resendVerification()}>
               Resend Verification Email
             </Button>

@@ -40,9 +40,10 @@ import {
   NotificationsScreen,
   SettingsScreen,
 } from '../../navigation/screens.tsx';
+import { useFitLabels } from '../../ui/fitLabels.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
-import { ACCENT } from '../../ui/theme.ts';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 import { DatingScreen } from '../dating/DatingScreen.tsx';
 import { HomeFeedScreen } from '../feed/HomeFeedScreen.tsx';
@@ -50,8 +51,6 @@ import { MarketplaceScreen } from '../marketplace/MarketplaceScreen.tsx';
 import { MessagesScreen } from '../messages/MessagesScreen.tsx';
 import { ProfileScreen } from '../profile/ProfileScreen.tsx';
 import { ServicesScreen } from '../services/ServicesScreen.tsx';
-
-const CHIP_GREY = '#e0e0e0';
 
 /** The feed filters, in the order of their chips. */
 export const HOME_FILTERS = ['all', 'products', 'services', 'people', 'trending'] as const;
@@ -66,8 +65,12 @@ export const HOME_TABS = [
   { label: 'Profile', icon: <Person /> },
 ] as const;
 
-/** Tabs whose content the create button adds to: Marketplace, Dating and Services. */
-const CREATE_TABS: ReadonlySet<number> = new Set([1, 2, 3]);
+/** Tabs whose content the create button adds to (Marketplace, Dating, Services), by what it opens there. */
+const CREATE_LABELS: Readonly<Record<number, string>> = {
+  1: 'Create Product',
+  2: 'Edit Profile',
+  3: 'Create Service',
+};
 const PROFILE_TAB = 5;
 
 export interface HomeScreenProps {
@@ -250,8 +253,13 @@ export function HomeScreen(_props: HomeScreenProps) {
             }}
             sx={
               selected
-                ? { bgcolor: ACCENT, color: '#ffffff', '&:hover': { bgcolor: ACCENT } }
-                : { bgcolor: CHIP_GREY, color: '#000000' }
+                ? {
+                    flexShrink: 0,
+                    bgcolor: colour('selectedChip'),
+                    color: colour('onSelectedChip'),
+                    '&:hover': { bgcolor: colour('selectedChip') },
+                  }
+                : { flexShrink: 0, bgcolor: colour('chip'), color: colour('onChip') }
             }
           />
         );
@@ -259,12 +267,19 @@ export function HomeScreen(_props: HomeScreenProps) {
     </Box>
   );
 
+  const tabBar = useRef<HTMLElement>(null);
+  useFitLabels(tabBar);
+
   const _buildFloatingActionButton = () =>
-    CREATE_TABS.has(_currentIndex) ? (
+    CREATE_LABELS[_currentIndex] !== undefined ? (
       <Fab
-        aria-label="Create"
+        aria-label={CREATE_LABELS[_currentIndex]}
         onClick={_handleCreateAction}
-        sx={{ bgcolor: ACCENT, color: '#ffffff', '&:hover': { bgcolor: ACCENT } }}
+        sx={{
+          bgcolor: colour('accent'),
+          color: colour('onAccent'),
+          '&:hover': { bgcolor: colour('accent') },
+        }}
       >
         <Add />
       </Fab>
@@ -272,23 +287,19 @@ export function HomeScreen(_props: HomeScreenProps) {
 
   const bottomBar = (
     <BottomNavigation
+      ref={tabBar}
       component="nav"
       aria-label="Tabs"
       showLabels
       value={_currentIndex}
       onChange={(_event, index: number) => setCurrentIndex(index)}
-      sx={{
-        flexShrink: 0,
-        borderTop: 1,
-        borderColor: 'divider',
-        '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
-      }}
+      sx={{ flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
     >
       {HOME_TABS.map((tab, index) => (
         <BottomNavigationAction
           key={tab.label}
           label={tab.label}
-          sx={{ minWidth: 0, px: 0.5 }}
+          aria-current={index === _currentIndex ? 'page' : undefined}
           icon={index === 4 ? <UnreadBadge count={_unreadCount}>{tab.icon}</UnreadBadge> : tab.icon}
         />
       ))}

@@ -1,5 +1,7 @@
 // Creating a product or a service from the home shell; the form comes later. For now: its
-// title bar and an empty body.
+// title bar and an empty state.
+import PostAdd from '@mui/icons-material/PostAdd';
+import { EmptyState } from '../../components/EmptyState.tsx';
 import { Page } from '../../ui/Page.tsx';
 
 export interface CreateListingScreenProps {
@@ -8,5 +10,14 @@ export interface CreateListingScreenProps {
 }
 
 export function CreateListingScreen({ isService }: CreateListingScreenProps) {
-  return <Page title={`Create ${isService ? 'Service' : 'Product'}`} />;
+  const kind = isService ? 'service' : 'product';
+  return (
+    <Page title={`Create ${isService ? 'Service' : 'Product'}`}>
+      <EmptyState
+        icon={PostAdd}
+        title={`Nothing to fill in yet`}
+        message={`The form to list a ${kind} will show here.`}
+      />
+    </Page>
+  );
 }

@@ -9,9 +9,8 @@ import Send from '@mui/icons-material/Send';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
-import { alpha, styled } from '@mui/material/styles';
+import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
@@ -39,7 +38,7 @@ import { errorText } from '../../data/errors.ts';
 import { usePage } from '../../navigation/navigator.tsx';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
-import { ACCENT } from '../../ui/theme.ts';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 import { EscrowPanelSlot } from './EscrowPanelSlot.tsx';
 
@@ -62,7 +61,6 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 const bubble = {
   maxWidth: '75%',
   padding: '8px 12px',
-  color: 'rgba(0, 0, 0, 0.87)',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   fontSize: '1rem',
@@ -71,19 +69,21 @@ const bubble = {
 } as const;
 
 // Styles made once, not per message: a chat draws many bubbles and adds one per message.
-const OwnBubble = styled('p')({
+const OwnBubble = styled('p')(({ theme }) => ({
   ...bubble,
   alignSelf: 'flex-end',
-  backgroundColor: alpha(ACCENT, 0.2),
+  backgroundColor: theme.palette.tivolyn.ownBubble,
+  color: theme.palette.tivolyn.onOwnBubble,
   // Square at the bottom corner on the sender's side.
   borderRadius: '12px 12px 0 12px',
-});
-const OtherBubble = styled('p')({
+}));
+const OtherBubble = styled('p')(({ theme }) => ({
   ...bubble,
   alignSelf: 'flex-start',
-  backgroundColor: grey[200],
+  backgroundColor: theme.palette.tivolyn.otherBubble,
+  color: theme.palette.tivolyn.onOtherBubble,
   borderRadius: '12px 12px 12px 0',
-});
+}));
 const BubbleRow = styled('div')({ display: 'flex', flexDirection: 'column', padding: '4px 12px' });
 
 /** One message; drawn again only when the message itself changes, not for every new one. */
@@ -233,8 +233,12 @@ const MessageInput = memo(function MessageInput({
         fullWidth
         slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MAX_MESSAGE_LENGTH } }}
       />
-      <IconButton type="submit" aria-label="Send" disabled={sending} sx={{ color: ACCENT }}>
-        {sending ? <CircularProgress size={20} aria-label="Sending" sx={{ color: ACCENT }} /> : <Send />}
+      <IconButton type="submit" aria-label="Send" disabled={sending} sx={{ color: colour('accent') }}>
+        {sending ? (
+          <CircularProgress size={20} aria-label="Sending" sx={{ color: colour('accent') }} />
+        ) : (
+          <Send />
+        )}
       </IconButton>
     </Box>
   );
@@ -295,7 +299,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage 
   return (
     <Page
       title={title}
-      appBarSx={{ bgcolor: ACCENT, color: '#ffffff' }}
+      appBarSx={{ bgcolor: colour('messagingBar'), color: colour('onMessagingBar') }}
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
     >
       {_linkedListing && (

@@ -3,11 +3,11 @@
 // chat. Profiles are read once for the tab, and a tile waits for its profile before it says
 // anything about the member.
 
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOff from '@mui/icons-material/PersonOff';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import { grey } from '@mui/material/colors';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,6 +15,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { EmptyState } from '../../components/EmptyState.tsx';
 import { LoadingIndicator } from '../../components/LoadingIndicator.tsx';
 import { CentredText, PagedListView } from '../../components/PagedListView.tsx';
 import { type AccountUser, type DocumentData, useBackend } from '../../data/backend.tsx';
@@ -31,7 +32,7 @@ import { useNavigator } from '../../navigation/navigator.tsx';
 import { ChatScreen } from '../../navigation/screens.tsx';
 import { getDevice } from '../../platform/device/index.ts';
 import { Page } from '../../ui/Page.tsx';
-import { ACCENT } from '../../ui/theme.ts';
+import { colour } from '../../ui/theme.ts';
 
 function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -92,7 +93,7 @@ function _buildChatTile(chat: DocumentData, profile: DocumentData, userId: strin
   const isUnread = unread >= 1;
   const photo = text(profile.profilePictureUrl);
   const time = lastMessageDate(chat);
-  const shade = isUnread ? ACCENT : grey[600];
+  const shade = isUnread ? colour('accent') : 'text.secondary';
   return (
     <ListItemButton onClick={open}>
       <ListItemAvatar>
@@ -127,8 +128,8 @@ function _buildChatTile(chat: DocumentData, profile: DocumentData, userId: strin
               height: 20,
               px: 0.75,
               borderRadius: 10,
-              bgcolor: ACCENT,
-              color: '#ffffff',
+              bgcolor: colour('accent'),
+              color: colour('onAccent'),
               fontSize: 12,
               display: 'flex',
               alignItems: 'center',
@@ -187,9 +188,17 @@ export function MessagesScreen() {
     if (userId === null) return <CentredText>Please sign in to view messages</CentredText>;
     const { state } = chats;
     if (state.status === 'error')
-      return <CentredText color="red">{`Error: ${errorText(state.error)}`}</CentredText>;
+      return <CentredText color="error.main">{`Error: ${errorText(state.error)}`}</CentredText>;
     if (state.status === 'loading') return <LoadingIndicator />;
-    if (state.value.length === 0) return <CentredText>No messages found.</CentredText>;
+    if (state.value.length === 0) {
+      return (
+        <EmptyState
+          icon={ChatBubbleOutline}
+          title="No messages found."
+          message="Your chats with sellers, providers and matches will show here."
+        />
+      );
+    }
     // A chat without another member (both members this student) takes no room.
     const tiles = state.value.flatMap((chat) => {
       const other = otherParticipant(chat.data, userId);
@@ -215,7 +224,7 @@ export function MessagesScreen() {
     <Page
       title="Messages"
       showBack={false}
-      appBarSx={{ bgcolor: ACCENT, color: '#ffffff' }}
+      appBarSx={{ bgcolor: colour('messagingBar'), color: colour('onMessagingBar') }}
       bodySx={{ overflowY: 'hidden' }}
     >
       {_buildChatList()}

@@ -2,12 +2,13 @@
 // the screen marks all of them read; the entries themselves look the same either way.
 
 import Notifications from '@mui/icons-material/Notifications';
-import { grey } from '@mui/material/colors';
+import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { EmptyState } from '../../components/EmptyState.tsx';
 import { LoadingIndicator } from '../../components/LoadingIndicator.tsx';
 import { CentredText, PagedListView } from '../../components/PagedListView.tsx';
 import { type AccountUser, useBackend } from '../../data/backend.tsx';
@@ -20,7 +21,7 @@ import {
 import { getDevice } from '../../platform/device/index.ts';
 import { FullPage } from '../../ui/FullPage.tsx';
 import { Page } from '../../ui/Page.tsx';
-import { ACCENT } from '../../ui/theme.ts';
+import { colour } from '../../ui/theme.ts';
 
 /**
  * A notice's time in the phone's time zone: year-month-day hour:minute:second with the
@@ -39,7 +40,7 @@ function NotificationItem({ notification }: { notification: NotificationEntry })
   return (
     <ListItem alignItems="flex-start">
       <ListItemIcon sx={{ minWidth: 40, mt: 0.5 }}>
-        <Notifications sx={{ color: ACCENT }} />
+        <Notifications sx={{ color: colour('accent') }} />
       </ListItemIcon>
       <ListItemText
         primary={title ?? 'Notification'}
@@ -48,7 +49,7 @@ function NotificationItem({ notification }: { notification: NotificationEntry })
           <>
             {body !== '' && <Typography variant="body2">{body}</Typography>}
             {createdAt && (
-              <Typography variant="caption" sx={{ color: grey[600] }}>
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                 {_formatCreatedAt(createdAt)}
               </Typography>
             )}
@@ -88,7 +89,15 @@ export function NotificationsScreen() {
     const { state } = notifications;
     if (state.status === 'error') return <CentredText>Error loading notifications</CentredText>;
     if (state.status === 'loading') return <LoadingIndicator />;
-    if (state.value.length === 0) return <CentredText color={grey[600]}>No notifications yet!</CentredText>;
+    if (state.value.length === 0) {
+      return (
+        <EmptyState
+          icon={NotificationsNone}
+          title="No notifications yet!"
+          message="Matches, messages and payments will be announced here."
+        />
+      );
+    }
     return (
       <PagedListView
         label="Notifications"
@@ -102,11 +111,7 @@ export function NotificationsScreen() {
   };
 
   return (
-    <Page
-      title="Notifications"
-      appBarSx={{ bgcolor: ACCENT, color: '#ffffff' }}
-      bodySx={{ overflowY: 'hidden' }}
-    >
+    <Page title="Notifications" bodySx={{ overflowY: 'hidden' }}>
       {body()}
     </Page>
   );

@@ -24,12 +24,12 @@ import {
 } from 'react';
 import { useBackend } from '../../data/backend.tsx';
 import { errorText } from '../../data/errors.ts';
-import { completeOnboarding } from '../../data/users/userDocument.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { completeOnboarding, nextSetUpStep } from '../../data/users/userDocument.ts';
+import { useNavigator, useStayInApp } from '../../navigation/navigator.tsx';
 import { HomeScreen } from '../../navigation/screens.tsx';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
-import { ACCENT } from '../../ui/theme.ts';
+import { type ColourRole, colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 
 export interface OnboardingPage {
@@ -37,7 +37,7 @@ export interface OnboardingPage {
   description: string;
   image: string;
   icon: ComponentType<{ sx?: object }>;
-  color: string;
+  color: ColourRole;
 }
 
 export const onboardingPages: readonly OnboardingPage[] = [
@@ -46,28 +46,28 @@ export const onboardingPages: readonly OnboardingPage[] = [
     description: 'Marketplace, dating, services, and more in one place.',
     image: 'assets/images/onboarding1.png',
     icon: AllInclusive,
-    color: ACCENT,
+    color: 'accent',
   },
   {
     title: 'Verified Students Only',
     description: 'Connect only with real students from your university.',
     image: 'assets/images/onboarding2.png',
     icon: VerifiedUser,
-    color: '#4CAF50',
+    color: 'successText',
   },
   {
     title: 'Secure Transactions',
     description: 'Escrow payments for safe buying and selling.',
     image: 'assets/images/onboarding3.png',
     icon: Lock,
-    color: '#2196F3',
+    color: 'secondaryText',
   },
   {
     title: 'Find Your Community',
     description: 'Make friends, find dates, or study partners.',
     image: 'assets/images/onboarding5.png',
     icon: People,
-    color: '#9C27B0',
+    color: 'highlight',
   },
 ];
 
@@ -112,6 +112,8 @@ export function OnboardingScreen() {
   const { auth, firestore } = useBackend();
 
   const shown = useShown();
+  // In a browser, back stays on these pages: there is no earlier set-up step to go back to.
+  useStayInApp();
   const finishing = useRef(false);
   const viewport = useRef<HTMLDivElement>(null);
   const positionRef = useRef(0);
@@ -229,9 +231,10 @@ export function OnboardingScreen() {
     try {
       const data = await completeOnboarding(firestore, user);
       if (!shown.current) return;
-      // Onboarding can come before the terms; a student who has not accepted them sees them next.
-      if (data?.termsAccepted !== true) void navigator.replaceNamed('/welcome');
-      else if (data.profileComplete === true) void navigator.replace(<HomeScreen />);
+      // The terms come first; a student who reached these pages without them sees them next.
+      const step = nextSetUpStep(data);
+      if (step === 'terms') void navigator.replaceNamed('/welcome');
+      else if (step === 'done') void navigator.replace(<HomeScreen />);
       else void navigator.replaceNamed('/complete-profile', user.uid);
     } catch (error) {
       if (!shown.current) return;
@@ -248,9 +251,9 @@ export function OnboardingScreen() {
       onClick={finish}
       disabled={isLoading}
       aria-label={isLoading ? 'Please wait' : 'Skip'}
-      sx={{ color: ACCENT, fontWeight: 600 }}
+      sx={{ color: colour('accent'), fontWeight: 600 }}
     >
-      {isLoading ? <CircularProgress size={18} sx={{ color: ACCENT }} /> : 'Skip'}
+      {isLoading ? <CircularProgress size={18} sx={{ color: colour('accent') }} /> : 'Skip'}
     </Button>
   );
 
@@ -258,14 +261,14 @@ export function OnboardingScreen() {
     <Page
       showBack={false}
       actions={skipTop}
-      appBarSx={{ '& .MuiButton-root': { textTransform: 'none', fontSize: 16 } }}
+      appBarSx={{ '& .MuiButton-root': { textTransform: 'none', fontSize: '1rem' } }}
     >
       <Box
         sx={{
           height: '100%',
           display: 'flex',
           flexDirection: 'column',
-          '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
+          '& .MuiButton-root': { textTransform: 'none', fontSize: '1rem' },
         }}
       >
         <Box
@@ -320,7 +323,7 @@ export function OnboardingScreen() {
                 width: index === currentPage ? 20 : 8,
                 height: 8,
                 borderRadius: 4,
-                bgcolor: index === currentPage ? ACCENT : 'grey.400',
+                bgcolor: index === currentPage ? colour('accent') : 'grey.500',
                 transition: `width ${PAGE_CHANGE_MS}ms, background-color ${PAGE_CHANGE_MS}ms`,
               }}
             />
@@ -338,19 +341,18 @@ export function OnboardingScreen() {
               aria-label={isLoading ? 'Please wait' : undefined}
               sx={{
                 py: 1.5,
-                bgcolor: ACCENT,
-                color: '#ffffff',
-                '&:hover': { bgcolor: ACCENT },
-                '&.Mui-disabled': { bgcolor: ACCENT, color: '#ffffff' },
+                bgcolor: colour('accent'),
+                color: colour('onAccent'),
+                '&:hover, &.Mui-disabled': { bgcolor: colour('accent'), color: colour('onAccent') },
               }}
             >
-              {isLoading ? <CircularProgress size={22} sx={{ color: '#ffffff' }} /> : 'Get Started'}
+              {isLoading ? <CircularProgress size={22} sx={{ color: colour('onAccent') }} /> : 'Get Started'}
             </Button>
           ) : (
             <Box
               sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}
             >
-              <Button onClick={finish} disabled={isLoading} sx={{ color: 'grey.600' }}>
+              <Button onClick={finish} disabled={isLoading} sx={{ color: 'text.secondary' }}>
                 Skip
               </Button>
               <IconButton
@@ -359,9 +361,9 @@ export function OnboardingScreen() {
                 sx={{
                   width: 56,
                   height: 56,
-                  bgcolor: ACCENT,
-                  color: '#ffffff',
-                  '&:hover': { bgcolor: ACCENT },
+                  bgcolor: colour('accent'),
+                  color: colour('onAccent'),
+                  '&:hover': { bgcolor: colour('accent') },
                 }}
               >
                 <ArrowForward />
@@ -397,7 +399,7 @@ function _buildOnboardingPage(page: OnboardingPage, isCurrent: boolean) {
           height: 250,
           flex: 'none',
           borderRadius: '50%',
-          bgcolor: alpha(page.color, 0.1),
+          bgcolor: (theme) => alpha(theme.palette.tivolyn[page.color], 0.1),
         }}
       >
         <Box
@@ -417,11 +419,14 @@ function _buildOnboardingPage(page: OnboardingPage, isCurrent: boolean) {
           }}
         />
       </Box>
-      <Icon sx={{ fontSize: 40, color: page.color, ...fade }} />
-      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', ...fade }}>
+      <Icon sx={{ fontSize: 40, color: colour(page.color), ...fade }} />
+      <Typography
+        component="h2"
+        sx={{ fontSize: '1.5rem', fontWeight: 'bold', textAlign: 'center', ...fade }}
+      >
         {page.title}
       </Typography>
-      <Typography sx={{ fontSize: 16, color: 'grey.700', textAlign: 'center', ...fade }}>
+      <Typography sx={{ fontSize: '1rem', color: 'text.secondary', textAlign: 'center', ...fade }}>
         {page.description}
       </Typography>
     </Box>

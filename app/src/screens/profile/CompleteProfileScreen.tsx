@@ -13,12 +13,12 @@ import School from '@mui/icons-material/School';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import { blue, green, grey, lightBlue, red } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import { keyframes } from '@mui/material/styles';
+import { alpha, keyframes } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
@@ -31,12 +31,14 @@ import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
 import { BackendError, failureText } from '../../data/errors.ts';
 import { type CompletedProfile, saveCompletedProfile } from '../../data/users/userDocument.ts';
-import { useNavigator, usePopGuard } from '../../navigation/navigator.tsx';
+import { useNavigator, usePopGuard, useStayInApp } from '../../navigation/navigator.tsx';
 import { HomeScreen } from '../../navigation/screens.tsx';
 import { getDevice } from '../../platform/device/index.ts';
 import type { PickedFile } from '../../platform/device/types.ts';
+import { keepClearOfMessageBar, MESSAGE_BAR_CLEARANCE } from '../../ui/messageBarClearance.ts';
 import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
+import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
 import {
   DATING_PREFERENCES,
@@ -153,6 +155,27 @@ export function validateFields(form: ProfileForm): FieldErrors {
   return errors;
 }
 
+/** The fields in the order the form shows them: a failed submit takes the student to the first in error. */
+const FIELD_ORDER: readonly FieldName[] = [
+  'firstName',
+  'lastName',
+  'username',
+  'age',
+  'gender',
+  'manualUniversity',
+  'course',
+  'year',
+];
+
+/** The part of the form each check after the field rules is about. */
+const CHECKED_PART: Readonly<Record<string, string>> = {
+  'University information is required': 'university',
+  'Please add at least 3 photos': 'photos',
+  'Please select your gender': 'gender',
+  'Please select at least 3 interests': 'interests',
+  'Please select at least 3 dating preferences': 'interestedIn',
+};
+
 /** The checks after the field rules, in their order: the first failing one's message. */
 export function submitCheck(form: ProfileForm): string | null {
   if (!filled(form.university)) return 'University information is required';
@@ -186,6 +209,51 @@ export function submittedProfile(
   };
 }
 
+/** What of the form outlives a reload: everything typed and chosen, not the pictures. */
+export type ProfileDraft = Omit<ProfileForm, 'profileImage' | 'photos'>;
+
+export function profileDraft(form: ProfileForm): string {
+  const { profileImage: _picture, photos: _photos, ...draft } = form;
+  return JSON.stringify(draft satisfies ProfileDraft);
+}
+
+/** The form from a kept draft; anything in it that the form could not hold is left out. */
+export function restoreProfileDraft(text: string | null): ProfileForm | null {
+  if (text === null) return null;
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof kept !== 'object' || kept === null) return null;
+  const draft = kept as Record<string, unknown>;
+  const typed = (name: keyof ProfileTexts) =>
+    typeof draft[name] === 'string' ? (draft[name] as string) : '';
+  const oneOf = (from: readonly string[], value: unknown): value is string =>
+    typeof value === 'string' && from.includes(value);
+  const chosen = (value: unknown, from: readonly string[], max: number) =>
+    Array.isArray(value) ? [...new Set(value.filter((v) => oneOf(from, v)))].slice(0, max) : [];
+  return {
+    ...emptyProfileForm,
+    firstName: typed('firstName'),
+    lastName: typed('lastName'),
+    username: typed('username'),
+    age: typed('age'),
+    course: typed('course'),
+    year: typed('year'),
+    bio: typed('bio').slice(0, MAX_BIO_LENGTH),
+    manualUniversity: typed('manualUniversity'),
+    gender: oneOf(GENDERS, draft.gender) ? draft.gender : null,
+    interests: chosen(draft.interests, INTERESTS, MAX_INTERESTS),
+    interestedIn: chosen(draft.interestedIn, DATING_PREFERENCES, MAX_DATING_PREFERENCES),
+    university: typeof draft.university === 'string' ? draft.university : null,
+    isManualUniversity: draft.isManualUniversity === true,
+  };
+}
+
+const draftKey = (userId: string) => `complete-profile.${userId}`;
+
 // The same picture may be picked twice; each pick is its own thumbnail.
 const photoKeys = new WeakMap<PickedFile, number>();
 let nextPhotoKey = 1;
@@ -198,19 +266,24 @@ function photoKey(photo: PickedFile): number {
   return key;
 }
 
+// The glow takes the button's blue from --pulse, set where the theme is known.
 const pulse = keyframes`
-  0% { box-shadow: 0 0 0 0 rgba(33, 150, 243, 0.5); }
-  70% { box-shadow: 0 0 0 14px rgba(33, 150, 243, 0); }
-  100% { box-shadow: 0 0 0 0 rgba(33, 150, 243, 0); }
+  0% { box-shadow: 0 0 0 0 var(--pulse); }
+  70% { box-shadow: 0 0 0 14px transparent; }
+  100% { box-shadow: 0 0 0 0 transparent; }
 `;
 
 export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  const [form, setForm] = useState<ProfileForm>(emptyProfileForm);
+  // What was typed before a reload is there again; the pictures are picked anew.
+  const [initial] = useState(
+    () => restoreProfileDraft(getDevice().drafts.read(draftKey(userId))) ?? emptyProfileForm,
+  );
+  const [form, setForm] = useState<ProfileForm>(initial);
   // The latest form, for the steps that finish after an await.
-  const latest = useRef<ProfileForm>(emptyProfileForm);
-  const [completion, setCompletion] = useState(0);
+  const latest = useRef<ProfileForm>(initial);
+  const [completion, setCompletion] = useState(() => _calculateCompletion(initial));
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [isRecording, setIsRecording] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
@@ -218,25 +291,66 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
   const { auth, firestore } = useBackend();
   const shown = useShown();
 
-  // Refused: the screen is left only by a successful submit.
+  // Refused: the screen is left only by a successful submit; in a browser, back stays here too.
   usePopGuard(() => false);
+  useStayInApp();
+
+  useEffect(() => {
+    getDevice().drafts.write(draftKey(userId), profileDraft(form));
+  }, [form, userId]);
+
+  const formArea = useRef<HTMLDivElement>(null);
+  const submit = useRef<HTMLButtonElement>(null);
+  // While the message above the button is about the form, whether it still holds.
+  const stillFailing = useRef<((form: ProfileForm) => boolean) | null>(null);
+  const [failures, setFailures] = useState(0);
 
   const change = useCallback((next: (form: ProfileForm) => ProfileForm, recompute: boolean) => {
     const updated = next(latest.current);
     latest.current = updated;
     setForm(updated);
     if (recompute) setCompletion(_calculateCompletion(updated));
+    // A field's message follows its text from the first submit on, and goes once it is right.
+    setFieldErrors((shownErrors) => {
+      if (Object.keys(shownErrors).length === 0) return shownErrors;
+      const now = validateFields(updated);
+      const next: FieldErrors = {};
+      for (const name of Object.keys(shownErrors) as FieldName[]) if (now[name]) next[name] = now[name];
+      return next;
+    });
+    if (stillFailing.current && !stillFailing.current(updated)) {
+      stillFailing.current = null;
+      setErrorMessage(null);
+    }
   }, []);
 
   const _showError = useCallback(
     (text: string) => {
       if (!shown.current) return;
+      stillFailing.current = null;
       setErrorMessage(text);
       setIsLoading(false);
       snackbar.show(text, { kind: 'error' });
+      setFailures((count) => count + 1);
     },
     [snackbar],
   );
+
+  // Once the message above it is drawn, the button is moved out from under the message bar.
+  useEffect(() => {
+    if (failures > 0) keepClearOfMessageBar(submit.current);
+  }, [failures]);
+
+  /** Scrolls to a part of the form and puts the focus in it. */
+  const reveal = (part: string) => {
+    const target = formArea.current?.querySelector<HTMLElement>(`[data-field="${part}"]`);
+    if (!target) return;
+    target.scrollIntoView?.({ block: 'center' });
+    const control = target.querySelector<HTMLElement>(
+      'input:not([aria-hidden="true"]), textarea, [role="combobox"], button, [role="checkbox"]',
+    );
+    control?.focus({ preventScroll: true });
+  };
 
   useEffect(() => {
     const _initializeData = async () => {
@@ -336,13 +450,19 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
     const submitted = latest.current;
     const errors = validateFields(submitted);
     setFieldErrors(errors);
-    if (Object.keys(errors).length > 0) {
+    const firstInError = FIELD_ORDER.find((name) => errors[name] !== undefined);
+    if (firstInError !== undefined) {
       _showError('Please fill all required fields correctly');
+      stillFailing.current = (f) => Object.keys(validateFields(f)).length > 0;
+      reveal(firstInError);
       return;
     }
     const problem = submitCheck(submitted);
     if (problem !== null) {
       _showError(problem);
+      stillFailing.current = (f) => submitCheck(f) === problem;
+      const part = CHECKED_PART[problem];
+      if (part) reveal(part);
       return;
     }
     setIsLoading(true);
@@ -364,6 +484,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
       for (const photo of submitted.photos) if (await files.exists(photo.path)) present.push(photo);
       const photoUrls = await service.uploadUserPhotos(present, userId);
       await saveCompletedProfile(firestore, userId, submittedProfile(submitted, photoUrls, pictureUrl));
+      getDevice().drafts.remove(draftKey(userId));
       await homeCode;
       if (!shown.current) return;
       void navigator.replace(<HomeScreen />);
@@ -388,7 +509,12 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
 
   return (
     <Page title="Complete Your Profile" showBack={false}>
-      <Box data-user-id={userId} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        ref={formArea}
+        data-user-id={userId}
+        data-setup-screen="profile"
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         <ProfileCompletionIndicator completion={completion} height={10} />
 
         <PictureChooser image={form.profileImage} onPick={_pickImage} />
@@ -402,7 +528,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
 
         <SectionHeader title="University Information" />
         {form.isManualUniversity ? (
-          <Box>
+          <Box data-field="university">
             <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
               {textField('manualUniversity', 'Your University')}
               <IconButton aria-label="Use this university" onClick={_toggleUniversityInput} sx={{ mt: 2 }}>
@@ -422,7 +548,9 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
 
         <SectionHeader title="Dating Preferences (Select at least 3)" />
         <Typography
-          sx={{ color: form.interestedIn.length >= MIN_DATING_PREFERENCES ? green[600] : red[600] }}
+          sx={{
+            color: form.interestedIn.length >= MIN_DATING_PREFERENCES ? colour('successText') : 'error.main',
+          }}
         >{`Selected: ${form.interestedIn.length}/${MAX_DATING_PREFERENCES}`}</Typography>
         <PreferenceChoices chosen={form.interestedIn} onToggle={_toggleDatingPreference} />
 
@@ -441,6 +569,7 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
           </Typography>
         )}
         <Button
+          ref={submit}
           variant="contained"
           fullWidth
           disabled={isLoading}
@@ -449,16 +578,17 @@ export function CompleteProfileScreen({ userId }: CompleteProfileScreenProps) {
           onClick={() => void _submitProfile()}
           sx={{
             mt: 2,
-            mb: 4,
+            // Room to scroll the button above a message at the bottom of the screen.
+            mb: MESSAGE_BAR_CLEARANCE,
+            scrollMarginBottom: MESSAGE_BAR_CLEARANCE,
             height: 50,
-            bgcolor: blue[500],
-            color: '#ffffff',
+            bgcolor: colour('secondary'),
+            color: colour('onSecondary'),
             fontWeight: 'bold',
-            '&:hover': { bgcolor: blue[700] },
-            '&.Mui-disabled': { bgcolor: blue[300] },
+            '&:hover': { bgcolor: colour('secondary') },
           }}
         >
-          {isLoading ? <CircularProgress size={24} sx={{ color: '#ffffff' }} /> : 'COMPLETE PROFILE'}
+          {isLoading ? <CircularProgress size={24} color="inherit" /> : 'COMPLETE PROFILE'}
         </Button>
       </Box>
     </Page>
@@ -474,30 +604,45 @@ const PictureChooser = memo(function PictureChooser({
   image: PickedFile | null;
   onPick: () => Promise<void>;
 }) {
+  // The whole picture is the button; the pencil only shows that it is one.
   return (
-    <Box sx={{ alignSelf: 'center', position: 'relative', my: 2 }}>
+    <Box sx={{ alignSelf: 'center', position: 'relative', my: 2, width: 120, height: 120 }}>
       <Avatar
         src={image?.path}
         alt={image ? 'Profile picture' : undefined}
-        sx={{ width: 120, height: 120, bgcolor: grey[300] }}
+        sx={{ width: 120, height: 120, bgcolor: colour('tile') }}
       >
-        <Person sx={{ fontSize: 60, color: grey[600] }} />
+        <Person sx={{ fontSize: 60, color: colour('onTile') }} />
       </Avatar>
-      <IconButton
+      <ButtonBase
         aria-label="Choose profile picture"
         onClick={() => void onPick()}
-        size="small"
+        focusRipple
         sx={{
           position: 'absolute',
-          right: 0,
-          bottom: 0,
-          bgcolor: blue[500],
-          color: '#ffffff',
-          '&:hover': { bgcolor: blue[700] },
+          inset: 0,
+          borderRadius: '50%',
+          '&.Mui-focusVisible': { outline: 3, outlineColor: colour('accent'), outlineOffset: 2 },
         }}
       >
-        <Edit fontSize="small" />
-      </IconButton>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: -4,
+            bottom: -4,
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: colour('secondary'),
+            color: colour('onSecondary'),
+          }}
+        >
+          <Edit fontSize="small" />
+        </Box>
+      </ButtonBase>
     </Box>
   );
 });
@@ -514,6 +659,7 @@ const GenderField = memo(function GenderField({
   return (
     <TextField
       select
+      data-field="gender"
       label="Gender"
       value={value ?? ''}
       onChange={(event) => onChoose(event.target.value)}
@@ -540,6 +686,7 @@ const UniversityBox = memo(function UniversityBox({
 }) {
   return (
     <Box
+      data-field="university"
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -550,7 +697,7 @@ const UniversityBox = memo(function UniversityBox({
         borderRadius: 2,
       }}
     >
-      <School sx={{ color: blue[500] }} />
+      <School sx={{ color: colour('secondaryText') }} />
       <Typography sx={{ flex: 1 }}>{filled(university) ? university : 'University not detected'}</Typography>
       <IconButton aria-label="Edit university" onClick={onEdit}>
         <Edit />
@@ -576,15 +723,16 @@ const VoiceIntroduction = memo(function VoiceIntroduction({
         sx={{
           width: 64,
           height: 64,
-          bgcolor: blue[500],
-          color: '#ffffff',
+          bgcolor: colour('secondary'),
+          color: colour('onSecondary'),
+          '--pulse': (theme) => alpha(theme.palette.tivolyn.secondary, 0.5),
           animation: `${pulse} 2s infinite`,
-          '&:hover': { bgcolor: blue[700] },
+          '&:hover': { bgcolor: colour('secondary') },
         }}
       >
         {isRecording ? <Mic /> : <MicNone />}
       </IconButton>
-      <Typography sx={{ color: isRecording ? red[600] : grey[600] }}>
+      <Typography sx={{ color: isRecording ? 'error.main' : 'text.secondary' }}>
         {isRecording ? 'Recording...' : 'Tap to record'}
       </Typography>
     </Box>
@@ -633,6 +781,7 @@ const FormField = memo(function FormField({
 }) {
   return (
     <TextField
+      data-field={name}
       label={label}
       value={value}
       onChange={(event: ChangeEvent<HTMLInputElement>) => onText(name, event.target.value)}
@@ -655,7 +804,10 @@ const PhotoStrip = memo(function PhotoStrip({
   onRemove: (index: number) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, height: 120, alignItems: 'center', overflowX: 'auto' }}>
+    <Box
+      data-field="photos"
+      sx={{ display: 'flex', gap: 1, height: 120, alignItems: 'center', overflowX: 'auto' }}
+    >
       {photos.length < MAX_PHOTOS && (
         <PhotoUploadCard onTap={() => void onAdd()} currentCount={photos.length} maxCount={MAX_PHOTOS} />
       )}
@@ -667,21 +819,26 @@ const PhotoStrip = memo(function PhotoStrip({
             alt={`Photo ${index + 1}`}
             sx={{ width: 100, height: 100, objectFit: 'cover', borderRadius: 2, display: 'block' }}
           />
+          {/* A thumb-sized target over the photo's corner, around a small cross. */}
           <IconButton
             aria-label={`Remove photo ${index + 1}`}
             onClick={() => onRemove(index)}
-            size="small"
-            sx={{
-              position: 'absolute',
-              top: 2,
-              right: 2,
-              p: 0.25,
-              bgcolor: 'rgba(0, 0, 0, 0.6)',
-              color: '#ffffff',
-              '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.8)' },
-            }}
+            sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0 }}
           >
-            <Close sx={{ fontSize: 16 }} />
+            <Box
+              sx={{
+                width: 28,
+                height: 28,
+                borderRadius: '50%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: colour('scrim'),
+                color: colour('onScrim'),
+              }}
+            >
+              <Close sx={{ fontSize: 18 }} />
+            </Box>
           </IconButton>
         </Box>
       ))}
@@ -697,7 +854,12 @@ const PreferenceChoices = memo(function PreferenceChoices({
   onToggle: (name: string) => void;
 }) {
   return (
-    <Box role="group" aria-label="Dating preferences" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      role="group"
+      aria-label="Dating preferences"
+      data-field="interestedIn"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+    >
       {DATING_PREFERENCES.map((preference) => {
         const selected = chosen.includes(preference);
         return (
@@ -706,9 +868,14 @@ const PreferenceChoices = memo(function PreferenceChoices({
             label={preference}
             role="checkbox"
             aria-checked={selected}
-            icon={selected ? <Check sx={{ '&&': { color: blue[900] } }} /> : undefined}
+            icon={selected ? <Check sx={{ '&&': { color: colour('onSecondaryContainer') } }} /> : undefined}
             onClick={() => onToggle(preference)}
-            sx={selected ? { bgcolor: lightBlue[100], '&:hover': { bgcolor: lightBlue[200] } } : undefined}
+            sx={(theme) => {
+              const [background, text] = selected
+                ? [theme.palette.tivolyn.secondaryContainer, theme.palette.tivolyn.onSecondaryContainer]
+                : [theme.palette.tivolyn.chip, theme.palette.tivolyn.onChip];
+              return { bgcolor: background, color: text, '&:hover': { bgcolor: background } };
+            }}
           />
         );
       })}
@@ -724,7 +891,12 @@ const InterestChoices = memo(function InterestChoices({
   onToggle: (name: string) => void;
 }) {
   return (
-    <Box role="group" aria-label="Interests" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      role="group"
+      aria-label="Interests"
+      data-field="interests"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+    >
       {INTERESTS.map((interest) => (
         <InterestChip
           key={interest}

@@ -2,10 +2,14 @@
 // it decides afresh from the account and the user document (read from the server) which
 // screen the student must see, and shows that screen in its own place.
 
+import CloudOff from '@mui/icons-material/CloudOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type AccountUser, type AuthApi, type DocumentData, useBackend } from '../../data/backend.tsx';
-import { isSetUpDone, readUserDocument } from '../../data/users/userDocument.ts';
+import { messageText } from '../../data/errors.ts';
+import { isSetUpDone, nextSetUpStep, readUserDocument } from '../../data/users/userDocument.ts';
 import {
   AuthScreen,
   CompleteProfileScreen,
@@ -13,7 +17,9 @@ import {
   OnboardingScreen,
   WelcomeScreen,
 } from '../../navigation/screens.tsx';
+import { debugLog } from '../../platform/device/index.ts';
 import { FullPage, WaitingPage } from '../../ui/FullPage.tsx';
+import { useSnackbar } from '../../ui/snackbar.tsx';
 
 // Most starts end on the sign-in screen: its code travels while the app starts up.
 void AuthScreen.code.load().catch(() => {});
@@ -42,15 +48,16 @@ export function decideForAccount(
   user: Pick<AccountUser, 'uid' | 'emailVerified'>,
   data: DocumentData | undefined,
 ): GateDecision {
-  if (data === undefined) {
-    return user.emailVerified ? { screen: 'onboarding' } : { screen: 'auth', showResendVerification: true };
-  }
-  if (_isUserFullyVerified(user, data)) return { screen: 'home', userData: data };
+  if (data !== undefined && _isUserFullyVerified(user, data)) return { screen: 'home', userData: data };
   if (!user.emailVerified) return { screen: 'auth', showResendVerification: true };
-  if (isSetUpDone(data, 'hasCompletedOnboarding') && !isSetUpDone(data, 'termsAccepted'))
-    return { screen: 'welcome' };
-  if (isSetUpDone(data, 'hasCompletedOnboarding')) return { screen: 'completeProfile', userId: user.uid };
-  return { screen: 'onboarding' };
+  switch (nextSetUpStep(data)) {
+    case 'terms':
+      return { screen: 'welcome' };
+    case 'onboarding':
+      return { screen: 'onboarding' };
+    default:
+      return { screen: 'completeProfile', userId: user.uid };
+  }
 }
 
 /** The account as the reload left it: the reloaded record when it is still this account. */
@@ -66,7 +73,10 @@ export function AuthFlowManager() {
     decision: { screen: 'waiting' },
     token: 0,
   });
+  // "Retry" on the error page: a new round of decisions, as if the gate were shown again.
+  const [round, setRound] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each round subscribes anew, and the listener's first value decides afresh
   useEffect(() => {
     let latest = 0;
     let mounted = true;
@@ -77,7 +87,7 @@ export function AuthFlowManager() {
       try {
         await auth.reload();
       } catch (error) {
-        console.log(`❌ Error refreshing user: ${String(error)}`);
+        debugLog(`❌ Error refreshing user: ${String(error)}`);
       }
     };
 
@@ -102,7 +112,7 @@ export function AuthFlowManager() {
         apply({ screen: 'error' });
         return;
       }
-      if (data !== undefined) console.log(`🔥 User document loaded: ${Object.keys(data).join(', ')}`);
+      if (data !== undefined) debugLog(`🔥 User document loaded: ${Object.keys(data).join(', ')}`);
       apply(decideForAccount(account, data));
     };
 
@@ -113,17 +123,23 @@ export function AuthFlowManager() {
       mounted = false;
       unsubscribe();
     };
-  }, [backend]);
+  }, [backend, round]);
 
-  return <GateScreen key={current.token} decision={current.decision} />;
+  return (
+    <GateScreen
+      key={`${round}.${current.token}`}
+      decision={current.decision}
+      onRetry={() => setRound((n) => n + 1)}
+    />
+  );
 }
 
-function GateScreen({ decision }: { decision: GateDecision }): ReactNode {
+function GateScreen({ decision, onRetry }: { decision: GateDecision; onRetry: () => void }): ReactNode {
   switch (decision.screen) {
     case 'waiting':
       return <WaitingPage />;
     case 'error':
-      return <ErrorPage />;
+      return <ErrorPage onRetry={onRetry} />;
     case 'home':
       return <HomeScreen userData={decision.userData} />;
     case 'auth':
@@ -137,10 +153,34 @@ function GateScreen({ decision }: { decision: GateDecision }): ReactNode {
   }
 }
 
-function ErrorPage() {
+/**
+ * The document could not be read (no connection, most often). The student may try again, or
+ * sign out, which takes them to the sign-in screen.
+ */
+function ErrorPage({ onRetry }: { onRetry: () => void }) {
+  const { auth } = useBackend();
+  const snackbar = useSnackbar();
+  const signOut = async () => {
+    try {
+      await auth.signOut();
+    } catch (error) {
+      snackbar.show(`Logout failed: ${messageText(error)}`, { kind: 'error' });
+    }
+  };
   return (
     <FullPage>
-      <Typography sx={{ textAlign: 'center' }}>Something went wrong</Typography>
+      <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <CloudOff sx={{ fontSize: 48, color: 'text.secondary' }} />
+        <Typography sx={{ textAlign: 'center' }}>Something went wrong</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>
+        <Button variant="contained" onClick={onRetry}>
+          Retry
+        </Button>
+        <Button variant="outlined" onClick={() => void signOut()}>
+          Sign out
+        </Button>
+      </Box>
     </FullPage>
   );
 }

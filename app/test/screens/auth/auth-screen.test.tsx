@@ -1,5 +1,5 @@
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { WriteData } from '../../../src/platform/backend/types.ts';
@@ -95,6 +95,29 @@ describe('the sign-in form', () => {
     expect(getComputedStyle(field).color).toBe(lightTheme.palette.text.primary);
   });
 
+  it('clears the failure of one mode on switching to the other', async () => {
+    const user = userEvent.setup();
+    const student = await seedStudent();
+    await openApp({ homePage: signInScreen });
+    await fillIn(user, student.email, 'not-the-password');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByRole('alert');
+
+    await user.click(screen.getByRole('button', { name: 'Create new account' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.getByText('Passwords do not match')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Already have an account?' }));
+    expect(screen.queryByText('Passwords do not match')).toBeNull();
+    expect((screen.getByLabelText('University Email') as HTMLInputElement).value).toBe(student.email);
+  });
+
+  it('marks the address as the account name for password managers', async () => {
+    await openApp({ homePage: signInScreen });
+    expect(screen.getByLabelText('University Email').getAttribute('autocomplete')).toBe('username');
+  });
+
   it('keeps the typed address and password when switching to sign-up, with an empty confirmation', async () => {
     const user = userEvent.setup();
     await openApp({ homePage: signInScreen });
@@ -118,12 +141,12 @@ describe('signing in', () => {
     profileComplete: profile,
   });
 
-  it.each<[string, WriteData, 'home' | 'completeProfile' | 'onboarding']>([
+  it.each<[string, WriteData, 'home' | 'completeProfile' | 'onboarding' | 'welcome']>([
     ['everything done', flags(true, true, true), 'home'],
     ['terms and onboarding done, profile not', flags(true, true, false), 'completeProfile'],
-    ['terms missing, the rest done', flags(undefined, true, true), 'onboarding'],
+    ['terms missing, the rest done', flags(undefined, true, true), 'welcome'],
     ['terms done, onboarding not', flags(true, false, true), 'onboarding'],
-    ['nothing done', flags(false, false, false), 'onboarding'],
+    ['nothing done', flags(false, false, false), 'welcome'],
   ])('with %s moves on to the screen the flags call for', async (_case, document, expected) => {
     const user = userEvent.setup();
     const student = await seedStudent({ document: { ...document, firstName: 'Thandi' } });
@@ -137,18 +160,18 @@ describe('signing in', () => {
     } else if (expected === 'completeProfile') {
       expect(await completeProfileAccount()).toBe(student.uid);
     } else {
-      await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
+      await screen.findByRole('heading', { name: SCREEN_TEXT[expected] });
     }
     expect(screen.queryByRole('heading', { name: SCREEN_TEXT.signIn })).toBeNull();
   });
 
-  it('writes the initial document for an account without one, then goes to onboarding', async () => {
+  it('writes the initial document for an account without one, then goes to the terms', async () => {
     const user = userEvent.setup();
     const student = await seedStudent();
     await openApp({ homePage: signInScreen });
     await fillIn(user, student.email, student.password);
     await user.click(screen.getByRole('button', { name: 'Login' }));
-    await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
+    await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
     expect(storedUser(cloud(), student.uid)).toMatchObject({
       userId: student.uid,
       email: student.email,
@@ -220,7 +243,7 @@ describe('signing in', () => {
     const busy = screen.getByRole('button', { name: 'Please wait' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     signIn.release();
-    await screen.findByRole('heading', { name: SCREEN_TEXT.onboarding });
+    await screen.findByRole('heading', { name: SCREEN_TEXT.welcome });
     expect(network.count('/auth/signIn')).toBe(1);
   });
 });
@@ -265,8 +288,12 @@ describe('signing up', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
 
     await screen.findByText('Verification email sent. Please check your inbox.');
-    // The gate shows the sign-in screen with the resend offer for the new, unverified account.
-    await screen.findByRole('button', { name: 'Resend Verification Email' });
+    // The gate shows the sign-in screen for the new, unverified account: its address filled in,
+    // and a panel that stays, saying where the link went, with the resend offer in it.
+    const panel = await screen.findByRole('status');
+    expect(panel.textContent).toContain(`We sent a verification link to ${email}.`);
+    expect(within(panel).getByRole('button', { name: 'Resend Verification Email' })).toBeTruthy();
+    expect((screen.getByLabelText('University Email') as HTMLInputElement).value).toBe(email);
     const uid = backend.auth.currentUser?.uid as string;
     expect(storedUser(cloud(), uid)).toMatchObject({ email, university: 'University of South Africa' });
     expect(mailsTo(email, 'verifyEmail')).toBe(1);

@@ -36,7 +36,8 @@ const tab = (label: string) =>
   within(screen.getByRole('navigation', { name: 'Tabs' })).getByRole('button', {
     name: new RegExp(`${label}$`),
   });
-const createButton = () => screen.queryByRole('button', { name: 'Create' });
+const createButton = () =>
+  screen.queryByRole('button', { name: /^(Create Product|Edit Profile|Create Service)$/ });
 
 async function expectSignInWithNoWayBack(): Promise<void> {
   await screen.findByRole('heading', { name: SCREEN_TEXT.signIn });
@@ -126,6 +127,25 @@ describe('the home shell', () => {
     expect(tab('Messages').textContent).toBe('Messages');
   });
 
+  it('shows on every tab its title and, until it has content, an empty state', async () => {
+    await openShell(await seedStudent());
+    const seen: [string, string][] = [];
+    for (const label of ['Home', 'Marketplace', 'Dating', 'Services', 'Messages', 'Profile']) {
+      fireEvent.click(tab(label));
+      // The Messages tab's empty state comes once its live list has answered.
+      const empty = await screen.findByRole('heading', { level: 2 });
+      seen.push([screen.getByRole('heading', { level: 1 }).textContent ?? '', empty.textContent ?? '']);
+    }
+    expect(seen).toEqual([
+      ['Tivolyn', 'Nothing in your feed yet'],
+      ['Marketplace', 'No products yet'],
+      ['Discover', 'No one to discover yet'],
+      ['Services', 'No services yet'],
+      ['Messages', 'No messages found.'],
+      ['Profile', 'Your profile'],
+    ]);
+  });
+
   it.each(['Home', 'Messages', 'Profile'])('has no create button on the %s tab', async (label) => {
     await openShell(await seedStudent());
     fireEvent.click(tab(label));
@@ -136,17 +156,29 @@ describe('the home shell', () => {
     ['Marketplace', 'Create Product'],
     ['Dating', 'Edit Profile'],
     ['Services', 'Create Service'],
-  ])('on the %s tab the create button opens "%s"', async (label, opens) => {
+  ])('on the %s tab the create button is labelled with, and opens, "%s"', async (label, opens) => {
     const student = await seedStudent();
     await openShell(student);
     fireEvent.click(tab(label));
-    fireEvent.click(createButton() as HTMLElement);
+    fireEvent.click(screen.getByRole('button', { name: opens }));
     await screen.findByRole('heading', { name: opens });
     // Each screen is opened on top of the shell for the signed-in student.
     const opened = [...document.querySelectorAll('[data-user-id]')].filter((e) => !e.closest('[data-tab]'));
     expect(opened.map((e) => e.getAttribute('data-user-id'))).toEqual(
       label === 'Dating' ? [student.uid] : [],
     );
+  });
+
+  it('marks the current tab, and only it, as the current page', async () => {
+    await openShell(await seedStudent());
+    const current = () =>
+      within(screen.getByRole('navigation', { name: 'Tabs' }))
+        .getAllByRole('button')
+        .filter((item) => item.getAttribute('aria-current') === 'page')
+        .map((item) => item.textContent);
+    expect(current()).toEqual(['Home']);
+    fireEvent.click(tab('Services'));
+    expect(current()).toEqual(['Services']);
   });
 
   it('keeps each tab where it was while another is on show', async () => {

@@ -53,6 +53,8 @@ describe('the onboarding pages', () => {
     await openApp({ student, homePage: onboarding });
     await onPage(1);
     expect(screen.getByRole('heading', { name: SCREEN_TEXT.onboarding })).toBeTruthy();
+    // The top bar holds "Skip" and no empty heading.
+    expect(screen.getAllByRole('heading').filter((heading) => heading.textContent === '')).toEqual([]);
 
     await user.click(screen.getByRole('button', { name: 'Next page' }));
     await onPage(2);

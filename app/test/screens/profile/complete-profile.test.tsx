@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetDevice, setDevice } from '../../../src/platform/device/index.ts';
@@ -8,6 +8,8 @@ import {
   emptyProfileForm,
   type FieldErrors,
   type ProfileForm,
+  profileDraft,
+  restoreProfileDraft,
   submitCheck,
   validateFields,
 } from '../../../src/screens/profile/CompleteProfileScreen.tsx';
@@ -143,7 +145,7 @@ interface Form {
  * form for `formFor` (their own account by default).
  */
 async function openForm(
-  options: { signedIn?: boolean; formFor?: (student: Student) => Promise<string> } = {},
+  options: { signedIn?: boolean; formFor?: (student: Student) => Promise<string>; student?: Student } = {},
 ): Promise<Form> {
   const files = new PhoneFiles();
   const gallery = new Gallery();
@@ -158,7 +160,7 @@ async function openForm(
       },
     },
   });
-  const student = await seedStudent({ document: setUpSteps() });
+  const student = options.student ?? (await seedStudent({ document: setUpSteps() }));
   const userId = options.formFor ? await options.formFor(student) : student.uid;
   const phone = await openApp({
     student: options.signedIn === false ? undefined : student,
@@ -227,6 +229,41 @@ async function shownFailure(text: string) {
   await screen.findByRole('button', { name: 'COMPLETE PROFILE', description: text });
 }
 
+describe('the kept draft of the form', () => {
+  it('holds what was typed and chosen, not the pictures', () => {
+    const form: ProfileForm = {
+      ...emptyProfileForm,
+      firstName: 'Thandi',
+      gender: 'Female',
+      interests: ['Music'],
+      university: 'Rhodes University',
+      profileImage: picture,
+      photos: [photo(1)],
+    };
+    expect(restoreProfileDraft(profileDraft(form))).toEqual({ ...form, profileImage: null, photos: [] });
+  });
+
+  it.each<[string, string | null, Partial<ProfileForm> | null]>([
+    ['no draft', null, null],
+    ['a draft that is not JSON', '{"firstName": "Tha', null],
+    ['a draft that is no object', '"Thandi"', null],
+    [
+      'choices the form does not offer',
+      JSON.stringify({ gender: 'Robot', interests: ['Music', 'Knitting', 'Music'], interestedIn: 'All' }),
+      { gender: null, interests: ['Music'], interestedIn: [] },
+    ],
+    [
+      'texts that are not texts',
+      JSON.stringify({ firstName: 42, age: ['21'], university: false, isManualUniversity: 'yes' }),
+      { firstName: '', age: '', university: null, isManualUniversity: false },
+    ],
+  ])('gives back nothing wrong from %s', (_case, kept, expected) => {
+    const restored = restoreProfileDraft(kept);
+    if (expected === null) expect(restored).toBeNull();
+    else expect(restored).toMatchObject(expected);
+  });
+});
+
 describe('the complete-profile screen', () => {
   it('pre-fills the institution from the e-mail, and it counts from the start', async () => {
     await openForm();
@@ -250,6 +287,29 @@ describe('the complete-profile screen', () => {
     expect(screen.getByRole('heading', { name: 'Complete Your Profile' })).toBeTruthy();
   });
 
+  it('has what was typed and chosen again after a reload, with the pictures to pick again', async () => {
+    const form = await openForm();
+    await enter(form, field('First Name'), 'Thandi');
+    await enter(form, field('Username'), 'thandi_n');
+    await chooseGender(form, 'Female');
+    await form.user.click(interest('Music'));
+    await form.user.click(preference('All'));
+    await pickPhotos(form, ['/DCIM/a.jpg', '/DCIM/b.jpg', '/DCIM/c.jpg']);
+    await screen.findByText('50% complete');
+
+    // The page is loaded again: a new screen for the same student.
+    cleanup();
+    await openForm({ student: form.student });
+
+    expect((field('First Name') as HTMLInputElement).value).toBe('Thandi');
+    expect((field('Username') as HTMLInputElement).value).toBe('thandi_n');
+    expect(screen.getByRole('combobox', { name: /Gender/ }).textContent).toBe('Female');
+    expect(interest('Music').getAttribute('aria-checked')).toBe('true');
+    expect(preference('All').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('heading', { name: 'Add Photos (0/12)' })).toBeTruthy();
+    await screen.findByText('40% complete');
+  });
+
   it('completes the profile: 100% and "Complete!", the pictures stored, the document written, the home shell shown', async () => {
     const form = await openForm();
     const { uid } = form.student;
@@ -266,6 +326,8 @@ describe('the complete-profile screen', () => {
 
     await screen.findByRole('heading', { name: 'Tivolyn' });
     expect(screen.queryByRole('heading', { name: 'Complete Your Profile' })).toBeNull();
+    // A completed profile leaves no draft behind.
+    expect(Object.keys(sessionStorage).filter((key) => key.includes(uid))).toEqual([]);
     const stored = storedUser(cloud(), uid);
     expect(stored).toMatchObject({
       firstName: 'Thandi',
@@ -311,7 +373,7 @@ describe('the complete-profile screen', () => {
     expect(form.phone.network.count('/files/upload')).toBe(0);
   });
 
-  it('with two photos shows "Please add at least 3 photos" and uploads nothing', async () => {
+  it('with two photos shows "Please add at least 3 photos", uploads nothing, and drops the message once three are there', async () => {
     const form = await openForm();
     await fillAll(form, 2);
 
@@ -319,6 +381,42 @@ describe('the complete-profile screen', () => {
 
     await shownFailure('Please add at least 3 photos');
     expect(form.phone.network.count('/files/upload')).toBe(0);
+    // The student is taken to the photos.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Add Photo' }));
+
+    await pickPhotos(form, ['/DCIM/third.jpg']);
+    expect(submitButton().getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('takes the student to the first field in error, and each message follows its field until it is right', async () => {
+    const form = await openForm();
+    await enter(form, field('First Name'), 'Thandi');
+    await chooseGender(form, 'Female');
+
+    await form.user.click(submitButton());
+
+    await shownFailure('Please fill all required fields correctly');
+    expect(document.activeElement).toBe(field('Last Name'));
+    expect(screen.getAllByText('Required')).toHaveLength(5);
+
+    await enter(form, field('Last Name'), 'Nkosi');
+    expect(screen.getAllByText('Required')).toHaveLength(4);
+    await enter(form, field('Username'), 'thn');
+    expect(screen.getByText('At least 4 characters')).toBeTruthy();
+    await enter(form, field('Username'), 'di');
+    expect(screen.queryByText('At least 4 characters')).toBeNull();
+    await enter(form, field('Age'), '17');
+    expect(screen.getByText('Invalid age')).toBeTruthy();
+    expect(submitButton().getAttribute('aria-describedby')).not.toBeNull();
+
+    await form.user.clear(field('Age'));
+    await enter(form, field('Age'), '19');
+    await enter(form, field('Course/Program'), 'BCom');
+    await enter(form, field('Year of Study'), '1');
+    // Every field is right now: the message above the button has gone with the last one.
+    expect(screen.queryByText('Invalid age')).toBeNull();
+    expect(screen.queryAllByText('Required')).toHaveLength(0);
+    expect(submitButton().getAttribute('aria-describedby')).toBeNull();
   });
 
   it('keeps the first photos picked up to 12, and offers to add again after one is removed', async () => {

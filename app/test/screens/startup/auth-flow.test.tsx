@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call } from '../../../../cloud/src/testing/index.ts';
 import type { WriteData, WriteValue } from '../../../src/platform/backend/types.ts';
@@ -64,15 +64,19 @@ describe('the start-up gate', () => {
   it.each<[string, boolean, WriteData | undefined, Expected]>([
     ['an unverified account with a document', false, flags(true, true, true), 'signInWithResend'],
     ['an unverified account without a document', false, undefined, 'signInWithResend'],
+    // The terms come first, then the onboarding pages, then the profile.
+    ['nothing done yet', true, flags(false, false, false), 'welcome'],
     ['onboarding done, terms and profile not', true, flags(true, false, false), 'welcome'],
+    ['terms done, onboarding and profile not', true, flags(false, true, false), 'onboarding'],
     ['onboarding and terms done, profile not', true, flags(true, true, false), 'completeProfile'],
     ['everything done', true, flags(true, true, true), 'home'],
     ['onboarding missing, the rest done', true, flags(undefined, true, true), 'onboarding'],
     ['onboarding false, the rest done', true, flags(false, true, true), 'onboarding'],
-    ['a document without any flag', true, flags(), 'onboarding'],
-    ['no document', true, undefined, 'onboarding'],
-    ['every flag stored as the text "true"', true, flags('true', 'true', 'true'), 'onboarding'],
+    ['a document without any flag', true, flags(), 'welcome'],
+    ['no document', true, undefined, 'welcome'],
+    ['every flag stored as the text "true"', true, flags('true', 'true', 'true'), 'welcome'],
     ['terms stored as the text "true" after onboarding', true, flags(true, 'true', true), 'welcome'],
+    ['onboarding stored as the text "true" after the terms', true, flags('true', true, true), 'onboarding'],
   ])('for %s shows the screen its state calls for', async (_case, verified, document, expected) => {
     const { student } = await openApp({ student: { verified, document } });
     await expectScreen(expected, student);
@@ -90,7 +94,7 @@ describe('the start-up gate', () => {
   });
 
   it.each<[string, boolean, Expected]>([
-    ['reads the e-mail flag as the reload refreshed it', true, 'onboarding'],
+    ['reads the e-mail flag as the reload refreshed it', true, 'welcome'],
     ['logs a failed reload and decides with the flag it had', false, 'signInWithResend'],
   ])('%s', async (_case, reloadWorks, expected) => {
     const log = vi.spyOn(console, 'log');
@@ -120,18 +124,35 @@ describe('the start-up gate', () => {
     expect(reloadLogs.length).toBe(reloadWorks ? 0 : 1);
   });
 
-  it('shows "Something went wrong" when the document cannot be read, and stays there when the network returns', async () => {
+  it('announces "Something went wrong" when the document cannot be read, and decides afresh on "Retry"', async () => {
     const network = new Network();
     network.refuse('/db/');
     await openApp({ student: { document: flags(true, true, true) }, network });
-    await screen.findByText('Something went wrong');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe('Something went wrong');
     expect(network.count('/auth/lookup')).toBe(1);
 
+    // A network that returns changes nothing by itself.
     network.restore();
     const readsBefore = network.count('/db/get');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(network.count('/db/get')).toBe(readsBefore);
     expect(screen.getByText('Something went wrong')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await findHomeShell();
+    expect(network.count('/auth/lookup')).toBe(2);
+  });
+
+  it('signs out from the error page to the sign-in screen', async () => {
+    const network = new Network();
+    network.refuse('/db/');
+    const { backend } = await openApp({ student: { document: flags(true, true, true) }, network });
+    await screen.findByRole('alert');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await expectScreen('signIn', null);
+    expect(backend.auth.currentUser).toBeNull();
   });
 
   it('shows the screen of the latest decision when the account changes while a read is running', async () => {

@@ -1,6 +1,7 @@
 // The Android services. Each plugin is loaded the first time it is used, so the web build's
 // first screen carries none of them.
 
+import { debugLog } from '../debugLog.ts';
 import { registerPath } from '../files.ts';
 import { jpegQuality } from '../imagePicker.ts';
 import { isOpenableUrl } from '../launcher.ts';
@@ -104,7 +105,7 @@ export const nativeSystemBack: SystemBack = {
         if (removed) void listener.remove();
         else handle = listener;
       } catch (error) {
-        console.log('Back button not available: ', error);
+        debugLog('Back button not available: ', error);
       }
     })();
     return () => {

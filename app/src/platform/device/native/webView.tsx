@@ -4,6 +4,7 @@
 
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { debugLog } from '../debugLog.ts';
 import { mayLoad, originSet, PageReporter, REFUSED_PAGE_TEXT } from '../pageReporter.ts';
 import type { WebViewProps } from '../types.ts';
 import { WebViewNotice } from '../WebViewNotice.tsx';
@@ -86,7 +87,7 @@ function NativePage({ url, onPageStarted, onClosed, allowedOrigins, sx }: WebVie
         // Unmounted while it opened.
         if (finished) void InAppBrowser.close().catch(() => {});
       } catch (error) {
-        console.log('In-app browser failed: ', error);
+        debugLog('In-app browser failed: ', error);
         if (finished) return;
         finish();
         setNotice(OPEN_FAILED_TEXT);
