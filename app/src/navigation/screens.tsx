@@ -53,3 +53,6 @@ export const CreateServiceForm = onFirstUse(
 export const ChatScreen = onFirstUse(
   async () => (await import('../screens/messages/ChatScreen.tsx')).ChatScreen,
 );
+export const EditListingScreen = onFirstUse(
+  async () => (await import('../screens/listing/EditListingScreen.tsx')).EditListingScreen,
+);
