@@ -24,7 +24,7 @@ const PASSWORD = 'bench-pass-2024';
 const BIG = 10_000;
 const SMALL = 30;
 const OPENS = 15;
-const LIVE_ROUNDS = 60;
+const LIVE_ROUNDS = 100;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
