@@ -16,6 +16,7 @@ import { BackendProvider, setDefaultBackendForTests } from '../../src/data/backe
 import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
 import { home, routes } from '../../src/navigation/routes.tsx';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/index.ts';
+import { DialogHost } from '../../src/ui/dialogs.tsx';
 import { SnackbarHost } from '../../src/ui/snackbar.tsx';
 import { lightTheme } from '../../src/ui/theme.ts';
 import { type CloudSettings, sharedCloud, storedFields, type TestCloud } from './cloud.ts';
@@ -160,7 +161,9 @@ async function openPhone(
     <MuiThemeProvider theme={lightTheme}>
       <BackendProvider backend={backend}>
         <SnackbarHost>
-          <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
+          <DialogHost>
+            <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
+          </DialogHost>
         </SnackbarHost>
       </BackendProvider>
     </MuiThemeProvider>,

@@ -140,15 +140,16 @@ describe('the home shell', () => {
     const seen: [string, string][] = [];
     for (const label of ['Home', 'Marketplace', 'Dating', 'Services', 'Messages', 'Profile']) {
       fireEvent.click(tab(label));
-      const heading = (level: number) => screen.getByRole('heading', { level }).textContent ?? '';
-      seen.push([heading(1), heading(2)]);
+      // The Messages tab's empty state comes once its live list has answered.
+      const empty = await screen.findByRole('heading', { level: 2 });
+      seen.push([screen.getByRole('heading', { level: 1 }).textContent ?? '', empty.textContent ?? '']);
     }
     expect(seen).toEqual([
       ['Tivolyn', 'Nothing in your feed yet'],
       ['Marketplace', 'No listings found'],
       ['Discover', 'No one to discover yet'],
       ['Services', 'No services found'],
-      ['Messages', 'No messages yet'],
+      ['Messages', 'No messages found.'],
       ['Profile', 'Your profile'],
     ]);
   });
