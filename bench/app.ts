@@ -1,6 +1,7 @@
-// The app's first-screen figures, each against a bare React + MUI page built and served the
-// same way in the same run: JavaScript loaded before the first screen (gzip), and the time
-// from navigation start to the first drawn screen in headless Chromium.
+// The app's figures in headless Chromium. The first-screen ones are each against a bare
+// React + MUI page built and served the same way in the same run: JavaScript loaded before
+// the first screen (gzip), and the time from navigation start to the first drawn screen. The
+// messaging ones (bench/messaging.ts) run on the built app's own cloud.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { launchChromium, openPhone } from '../e2e/support/browser.ts';
 import { buildHarness } from '../e2e/support/harness.ts';
 import { type Detail, defineBench, median } from './bench.ts';
 import { measureMarketGrid } from './market.ts';
+import { chatOpen, messageLive } from './messaging.ts';
 
 const LOADS = 11;
 
@@ -105,10 +107,8 @@ function gzipOf(buildDir: string, paths: string[]): number {
   return bytes;
 }
 
-interface Served {
-  url: string;
-  close(): Promise<void>;
-}
+/** A cloud serving a built page; the messaging figures also seed its store. */
+type Served = Awaited<ReturnType<typeof startTestCloud>>;
 
 /** The built app and the bare page; their clouds and the browser come when a figure first asks. */
 export interface AppShared {
@@ -214,5 +214,15 @@ export const appBench = defineBench<AppShared>({
     first_js: { goal: '<=1.3', measure: measureFirstJs },
     first_screen: { goal: '<=1.5', measure: measureFirstScreen },
     market_grid: { goal: '<=1.5', measure: measureMarketGrid },
+    chat_open: {
+      goal: '<=1.5',
+      measure: async (shared, detail) =>
+        chatOpen(await shared.browser(), (await shared.served()).app, detail),
+    },
+    message_live: {
+      goal: '<=2',
+      measure: async (shared, detail) =>
+        messageLive(await shared.browser(), (await shared.served()).app, detail),
+    },
   },
 });

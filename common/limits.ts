@@ -15,3 +15,6 @@ export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 /** Filters, and orders, one query may carry; production allows a few dozen. */
 export const MAX_QUERY_FILTERS = 30;
 export const MAX_QUERY_ORDERS = 30;
+
+/** The longest message text a chat takes, in UTF-16 code units as the app counts them. */
+export const MAX_MESSAGE_LENGTH = 2000;

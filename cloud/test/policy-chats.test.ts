@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_LENGTH } from '#common/limits.ts';
 import type { WireDocument, WireFields, WireQuery } from '#common/protocol.ts';
 import type { AuthContext } from '../src/context.ts';
 import { defaultRules, Policy } from '../src/policy/index.ts';
@@ -41,6 +42,13 @@ const fresh: WireFields = {
 };
 const talking: WireFields = { ...fresh, lastMessage: str('hi'), unreadCount: map({ bob: int(2) }) };
 const linked: WireFields = { ...talking, linkedListing: listing };
+const paid: WireFields = { ...linked, hasActivePayment: { bool: true } };
+const carolsListing = map({
+  id: str('p9'),
+  title: str('Bike'),
+  sellerId: str('carol'),
+  type: str('product'),
+});
 
 const stored: Record<string, WireDocument> = { 'chats/c1': doc('chats/c1', talking) };
 const policy = new Policy(defaultRules, { getDocument: (path) => stored[path] ?? doc(path) });
@@ -97,7 +105,18 @@ describe('the rules of chats and their messages', () => {
       write(bob, 'chats/c1', talking, { ...talking, unreadCount: map({ bob: int(0) }) }),
     ],
     ['a member links a listing to a chat without one', write(ann, 'chats/c1', talking, linked)],
+    [
+      'a member links another listing to a chat without a payment',
+      write(ann, 'chats/c1', linked, { ...linked, linkedListing: otherListing }),
+    ],
     ['a member posts a message as themselves', write(bob, 'chats/c1/messages/m1', undefined, message('bob'))],
+    [
+      'a member posts a message of the longest length, counted in characters',
+      write(bob, 'chats/c1/messages/m1', undefined, {
+        ...message('bob'),
+        content: str('🙂'.repeat(MAX_MESSAGE_LENGTH)),
+      }),
+    ],
     ['a member reads a message', read(ann, 'chats/c1/messages/m1', message('bob'))],
     ['a member lists the messages', query(bob, 'chats/c1/messages')],
   ])('allows: %s', (_name, attempt) => {
@@ -155,8 +174,19 @@ describe('the rules of chats and their messages', () => {
       write(ann, 'chats/c1', talking, sent({ bob: int(2), unknown: int(1) })),
     ],
     [
-      'a member replaces the linked listing',
-      write(ann, 'chats/c1', linked, { ...linked, linkedListing: otherListing }),
+      'a member replaces the linked listing of a chat in which a payment was made',
+      write(ann, 'chats/c1', paid, { ...paid, linkedListing: otherListing }),
+    ],
+    [
+      'a member links a listing of someone outside the chat',
+      write(ann, 'chats/c1', talking, { ...talking, linkedListing: carolsListing }),
+    ],
+    [
+      'a member links a listing without its kind',
+      write(ann, 'chats/c1', talking, {
+        ...talking,
+        linkedListing: map({ id: str('p3'), sellerId: str('bob') }),
+      }),
     ],
     ['a member unlinks the listing', write(ann, 'chats/c1', linked, talking)],
     ['a member deletes the chat', write(ann, 'chats/c1', talking)],
@@ -169,6 +199,19 @@ describe('the rules of chats and their messages', () => {
       write(bob, 'chats/c1/messages/m1', message('bob'), { ...message('bob'), content: str('edited') }),
     ],
     ['a member deletes a message', write(bob, 'chats/c1/messages/m1', message('bob'))],
+    ...(
+      [
+        ['a blank text', { content: str(' \n\t ') }],
+        ['an empty text', { content: str('') }],
+        ['a text one character too long', { content: str('x'.repeat(MAX_MESSAGE_LENGTH + 1)) }],
+        ['a number for its text', { content: int(7) }],
+        ['no time', { timestamp: { null: true } }],
+        ['a key the app never writes', { read: { bool: true } }],
+      ] as [string, WireFields][]
+    ).map(([what, fields]): [string, () => void] => [
+      `a member posts a message with ${what}`,
+      write(bob, 'chats/c1/messages/m1', undefined, { ...message('bob'), ...fields }),
+    ]),
     [
       'a student makes a chat without being in it',
       write(ann, 'chats/X7kq2', undefined, { ...fresh, participants: list('bob', 'carol') }),

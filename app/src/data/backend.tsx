@@ -8,7 +8,13 @@ import { createBackend } from '../platform/backend/index.ts';
 import type { Backend, BackendConfig } from '../platform/backend/types.ts';
 
 // What screens may know of the backend's types; the backend seam itself stays behind data/.
-export type { AccountUser, AuthApi, Backend, DocumentData } from '../platform/backend/types.ts';
+export type {
+  AccountUser,
+  AuthApi,
+  Backend,
+  DocumentData,
+  DocumentValue,
+} from '../platform/backend/types.ts';
 
 const defaultBackend = once((config?: BackendConfig) =>
   config ? createBackend(config) : Promise.reject(new Error('The backend has not been configured yet.')),

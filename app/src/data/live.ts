@@ -204,3 +204,50 @@ export function useOnce<T>(key: string | null, read: (backend: Backend) => Promi
   }, [backend, key]);
   return result !== null && result.key === key ? result.state : LOADING;
 }
+
+/** A live list shown a page at a time: the first page at once, one more page each time the reader asks. */
+export interface PagedList<T> {
+  readonly state: ReadState<readonly T[]>;
+  /** The list may go on past what is shown. */
+  readonly hasMore: boolean;
+  /** A longer window is on its way; the shorter one stays on show meanwhile. */
+  readonly loadingMore: boolean;
+  loadMore(): void;
+}
+
+/**
+ * A live query bounded to `pageSize` times the pages asked for, so a long list costs only what
+ * the reader has scrolled through. Suits lists whose entries change or move (chats, notices):
+ * the whole window stays live. `open` gets the window's limit; `key` names the list without it.
+ */
+export function useGrowingLive<T>(
+  key: string | null,
+  pageSize: number,
+  open: (
+    backend: Backend,
+    limit: number,
+    next: (items: readonly T[]) => void,
+    fail: (error: unknown) => void,
+  ) => Unsubscribe,
+): PagedList<T> {
+  const [asked, setAsked] = useState<{ key: string | null; pages: number }>({ key, pages: 1 });
+  const pages = asked.key === key ? asked.pages : 1;
+  const limit = pages * pageSize;
+  const state = useLive<readonly T[]>(
+    key === null
+      ? null
+      : { key: `${key}?limit=${limit}`, open: (backend, next, fail) => open(backend, limit, next, fail) },
+  );
+  // The last window that was ready, kept on show while a longer one loads.
+  const shown = useRef<{ key: string | null; limit: number; state: ReadState<readonly T[]> } | null>(null);
+  if (state.status !== 'loading') shown.current = { key, limit, state };
+  const previous = shown.current?.key === key ? shown.current : null;
+  const loadingMore = state.status === 'loading' && previous !== null;
+  const current = loadingMore && previous ? previous.state : state;
+  const hasMore = !loadingMore && current.status === 'ready' && current.value.length >= limit;
+  const loadMore = useCallback(() => {
+    if (!hasMore) return;
+    setAsked({ key, pages: pages + 1 });
+  }, [hasMore, key, pages]);
+  return { state: current, hasMore, loadingMore, loadMore };
+}

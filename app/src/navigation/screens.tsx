@@ -53,3 +53,9 @@ export const CreateListingForm = onFirstUse(
 export const CreateServiceForm = onFirstUse(
   async () => (await import('../screens/services/CreateServiceForm.tsx')).CreateServiceForm,
 );
+export const ChatScreen = onFirstUse(
+  async () => (await import('../screens/messages/ChatScreen.tsx')).ChatScreen,
+);
+export const EditListingScreen = onFirstUse(
+  async () => (await import('../screens/listing/EditListingScreen.tsx')).EditListingScreen,
+);

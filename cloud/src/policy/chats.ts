@@ -2,8 +2,11 @@
 // students (verified academic accounts). A new chat carries only what the app writes, with
 // no unread messages counted. A member may post messages as themselves, move the chat's
 // preview, raise the other member's unread counter by one per message, clear their own, and
-// link a listing to a chat that has none. Nobody lists chats except their own, and nothing
-// is edited or deleted otherwise.
+// link a listing of one of the two to the chat as long as no payment was made in it (the
+// payment is for the listing linked then). A message carries its sender (the writer), a text
+// that is not blank and at most MAX_MESSAGE_LENGTH long, and its time, and nothing else.
+// Nobody lists chats except their own, and nothing is edited or deleted otherwise.
+import { MAX_MESSAGE_LENGTH } from '#common/limits.ts';
 import type { AuthContext } from '../context.ts';
 import { isStudent } from './students.ts';
 import type { DocumentRule } from './types.ts';
@@ -21,6 +24,9 @@ export const NEW_CHAT_FIELDS = [
   'linkedListing',
   'unreadCount',
 ] as const;
+
+/** The fields a message carries. */
+export const MESSAGE_FIELDS = ['senderId', 'content', 'timestamp'] as const;
 
 type PlainMap = { [key: string]: PlainValue };
 
@@ -86,6 +92,36 @@ function countersChangeFairly(uid: string, before: PlainFields, after: PlainFiel
   return true;
 }
 
+/** A listing of one of the two members, in the shape contact writes it. */
+function validLinkedListing(chat: PlainFields, value: PlainValue | undefined): boolean {
+  if (!isMap(value)) return false;
+  const { id, type, sellerId } = value;
+  return (
+    typeof id === 'string' &&
+    (type === 'product' || type === 'service') &&
+    typeof sellerId === 'string' &&
+    members(chat).includes(sellerId)
+  );
+}
+
+/** The listing may change only to a valid one, and never once a payment was made in the chat. */
+function relinksFairly(before: PlainFields, after: PlainFields): boolean {
+  return before.hasActivePayment !== true && validLinkedListing(before, after.linkedListing);
+}
+
+/** A message as the chat screen writes it, from `auth`: counted in characters, as the rules count them. */
+function validMessage(auth: AuthContext | null, data: PlainFields | null): boolean {
+  if (auth === null || data === null) return false;
+  const { senderId, content, timestamp } = data;
+  return (
+    senderId === auth.uid &&
+    typeof content === 'string' &&
+    content.trim() !== '' &&
+    [...content].length <= MAX_MESSAGE_LENGTH &&
+    timestamp instanceof Date
+  );
+}
+
 function memberUpdate(
   auth: AuthContext | null,
   before: PlainFields | null,
@@ -93,7 +129,7 @@ function memberUpdate(
   changedKeys: string[],
 ): boolean {
   if (auth === null || before === null || after === null || !isMember(auth, before)) return false;
-  if (changedKeys.includes('linkedListing') && before.linkedListing != null) return false;
+  if (changedKeys.includes('linkedListing') && !relinksFairly(before, after)) return false;
   return !changedKeys.includes('unreadCount') || countersChangeFairly(auth.uid, before, after);
 }
 
@@ -114,7 +150,8 @@ export const chatsRules: DocumentRule[] = [
     read: (c) => isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
     list: (c) => isMember(c.auth, c.get(`chats/${c.params.chatId}`)),
     create: (c) =>
-      isMember(c.auth, c.get(`chats/${c.params.chatId}`)) && c.request.data?.senderId === c.auth?.uid,
+      isMember(c.auth, c.get(`chats/${c.params.chatId}`)) && validMessage(c.auth, c.request.data),
+    creatableFields: MESSAGE_FIELDS,
     update: () => false,
     delete: () => false,
   },

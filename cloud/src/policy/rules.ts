@@ -1,10 +1,12 @@
 // The rules the cloud ships with, one module per collection or storage path.
 import { chatsRules } from './chats.ts';
 import { dislikesRules } from './dislikes.ts';
+import { escrowPaymentsRules } from './escrowPayments.ts';
 import { favouritesRules } from './favourites.ts';
 import { listingPhotosRules } from './listingPhotos.ts';
 import { listingsRules } from './listings.ts';
 import { matchesRules } from './matches.ts';
+import { notificationsRules } from './notifications.ts';
 import type { Rules } from './types.ts';
 import { userPhotosRules } from './userPhotos.ts';
 import { usersRules } from './users.ts';
@@ -16,6 +18,8 @@ export const defaultRules: Rules = {
     ...chatsRules,
     ...listingsRules,
     ...favouritesRules,
+    ...escrowPaymentsRules,
+    ...notificationsRules,
     ...matchesRules,
     ...dislikesRules,
   ],

@@ -2,9 +2,14 @@
 // and the unread counters. Chat, listing and dating screens all write through these, so a
 // chat looks the same whoever opened it.
 
+import { MAX_MESSAGE_LENGTH } from '#common/limits.ts';
 import type { DocumentData, DocumentValue, FirestoreApi, WriteData } from '../../platform/backend/types.ts';
 import { FieldValue, GeoPoint, Timestamp } from '../../platform/backend/values.ts';
-import { type ReadState, useOnce } from '../live.ts';
+import { ServiceTextError } from '../errors.ts';
+import { type PagedList, type ReadState, useGrowingLive, useLive, useOnce } from '../live.ts';
+import { chatHasEscrowPayment } from '../payments/escrowPayments.ts';
+
+export { MAX_MESSAGE_LENGTH };
 
 export const CHATS_COLLECTION = 'chats';
 export const MESSAGES_COLLECTION = 'messages';
@@ -82,6 +87,12 @@ export function hasLinkedListing(chat: DocumentData | undefined): boolean {
   return isMap(chat?.linkedListing);
 }
 
+/** When the chat's last message was sent, or null for a chat never written to. */
+export function lastMessageDate(chat: DocumentData | undefined): Date | null {
+  const value = chat?.lastMessageTime;
+  return value instanceof Timestamp ? value.toDate() : null;
+}
+
 /** The field path of one member's unread counter. */
 export function unreadCountPath(userId: string): string {
   return `unreadCount.${userId}`;
@@ -114,10 +125,25 @@ export async function openDatingChat(
   return chatId;
 }
 
+/** The listing a chat is linked to, or null when it has none. */
+export function linkedListingOf(chat: DocumentData | undefined): { [key: string]: DocumentValue } | null {
+  const value = chat?.linkedListing;
+  return isMap(value) ? value : null;
+}
+
+function linksTo(chat: DocumentData | undefined, listing: LinkedListing): boolean {
+  const linked = linkedListingOf(chat);
+  return linked !== null && linked.id === listing.id && linked.type === listing.type;
+}
+
 /**
- * The chat a buyer uses to contact a seller or provider about a listing: the first of the
- * buyer's chats that the seller is in, whichever way it was made; otherwise a new chat with
- * a store-made id. A chat without a listing is linked to this one; a linked one keeps its own.
+ * The chat a buyer uses to contact a seller or provider about a listing. The pair's chats are
+ * the buyer's chats that the seller is in, whichever way they were made, in the store's order.
+ * A chat already about this listing is used as it is. Otherwise the first chat that can take
+ * the listing gets it: one without a listing, or one about another listing that has no escrow
+ * payment yet (its payment box then pays for this one). A chat whose payment exists keeps its
+ * listing, and when no chat of the pair can take it a new chat with a store-made id is made.
+ * Resolves with the chat's id.
  */
 export async function findOrCreateListingChat(
   firestore: FirestoreApi,
@@ -127,15 +153,17 @@ export async function findOrCreateListingChat(
 ): Promise<string> {
   const chats = firestore.collection(CHATS_COLLECTION);
   const mine = await chats.where('participants', 'array-contains', userId).get();
-  const shared = mine.docs.find((doc) => participantsOf(doc.data()).includes(sellerId));
-  if (!shared) {
-    const created = await chats.add(newChatDocument([userId, sellerId], listing));
-    return created.id;
+  const pair = mine.docs.filter((doc) => participantsOf(doc.data()).includes(sellerId));
+  const same = pair.find((doc) => linksTo(doc.data(), listing));
+  if (same) return same.id;
+  for (const chat of pair) {
+    const data = chat.data();
+    if (hasLinkedListing(data) && (await chatHasEscrowPayment(firestore, chat.id, data, userId))) continue;
+    await chats.doc(chat.id).update({ linkedListing: { ...listing } });
+    return chat.id;
   }
-  if (!hasLinkedListing(shared.data())) {
-    await chats.doc(shared.id).update({ linkedListing: { ...listing } });
-  }
-  return shared.id;
+  const created = await chats.add(newChatDocument([userId, sellerId], listing));
+  return created.id;
 }
 
 /** One message as stored: the sender, the trimmed text and the server's time. */
@@ -153,8 +181,8 @@ export function sentMessageUpdate(otherUserId: string, content: string): WriteDa
 }
 
 /**
- * Sends a message: adds it, then updates the chat. A text of blanks sends nothing (false).
- * When the chat's update fails the message stays sent and the failure is passed on.
+ * Sends a message: the message and its chat's new preview, time and counter in one batch, so
+ * either both are stored or neither. A text of blanks sends nothing (false).
  */
 export async function sendMessage(
   firestore: FirestoreApi,
@@ -165,9 +193,16 @@ export async function sendMessage(
 ): Promise<boolean> {
   const content = text.trim();
   if (content === '') return false;
+  if (content.length > MAX_MESSAGE_LENGTH) {
+    throw new ServiceTextError(`A message can be at most ${MAX_MESSAGE_LENGTH} characters long.`);
+  }
   const chat = firestore.collection(CHATS_COLLECTION).doc(chatId);
-  await chat.collection(MESSAGES_COLLECTION).add(newMessageDocument(senderId, content));
-  await chat.update(sentMessageUpdate(otherUserId, content));
+  const message = chat.collection(MESSAGES_COLLECTION).doc();
+  await firestore
+    .batch()
+    .set(message, newMessageDocument(senderId, content))
+    .update(chat, sentMessageUpdate(otherUserId, content))
+    .commit();
   return true;
 }
 
@@ -197,10 +232,70 @@ export async function countUnreadMessages(firestore: FirestoreApi, userId: strin
   return total;
 }
 
+/**
+ * Sets the reader's own counter to 0 without reading the chat first: for a chat on screen
+ * whose counter rose while it was being read.
+ */
+export async function clearUnreadCount(
+  firestore: FirestoreApi,
+  chatId: string,
+  userId: string,
+): Promise<void> {
+  await firestore
+    .collection(CHATS_COLLECTION)
+    .doc(chatId)
+    .update({ [unreadCountPath(userId)]: 0 });
+}
+
 /** The keys of the chat reads screens hold. */
 export const chatKeys = {
   unreadCount: (userId: string) => `chats/unread-count/${userId}`,
+  mine: (userId: string) => `chats/of/${userId}`,
+  chat: (chatId: string) => `chats/${chatId}`,
+  messages: (chatId: string) => `chats/${chatId}/messages/newest`,
 };
+
+/** One chat of a list: its id and its stored fields. */
+export interface ChatEntry {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+/** Chats of the list drawn at once, and added each time the list is scrolled to its end. */
+export const CHAT_LIST_PAGE = 30;
+
+/**
+ * The student's chats, live, newest activity first; a chat never written to comes after all
+ * others. Bounded to the pages scrolled through. Null (nobody signed in) reads nothing.
+ */
+export function useMyChats(userId: string | null): PagedList<ChatEntry> {
+  return useGrowingLive<ChatEntry>(
+    userId === null ? null : chatKeys.mine(userId),
+    CHAT_LIST_PAGE,
+    ({ firestore }, limit, next, fail) =>
+      firestore
+        .collection(CHATS_COLLECTION)
+        .where('participants', 'array-contains', userId ?? '')
+        .orderBy('lastMessageTime', 'desc')
+        .limit(limit)
+        .onSnapshot(
+          (snapshot) => next(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} }))),
+          fail,
+        ),
+  );
+}
+
+/** One chat's fields, live; null while the chat does not exist. */
+export function useChat(chatId: string): ReadState<DocumentData | null> {
+  return useLive<DocumentData | null>({
+    key: chatKeys.chat(chatId),
+    open: ({ firestore }, next, fail) =>
+      firestore
+        .collection(CHATS_COLLECTION)
+        .doc(chatId)
+        .onSnapshot((snapshot) => next(snapshot.exists ? (snapshot.data() ?? {}) : null), fail),
+  });
+}
 
 /** The student's unread messages, read once for the calling screen; null (nobody signed in) reads nothing. */
 export function useUnreadMessageCount(userId: string | null): ReadState<number> {

@@ -1,14 +1,9 @@
-// One product in full; its body, favourite and contact come later. For now: its title bar.
-import type { DocumentData } from '../../data/backend.tsx';
-import { Page } from '../../ui/Page.tsx';
+// One product in full: where a buyer keeps it as a favourite and messages the seller, and
+// where the seller edits or deletes it.
+import { ListingDetail, type ListingDetailProps } from './ListingDetail.tsx';
 
-export interface ListingDetailProps {
-  /** The listing's document id. */
-  listingId: string;
-  /** The fields as the list that opened it shows them; the screen does not read them again. */
-  data: DocumentData;
-}
+export type { ListingDetailProps };
 
-export function ProductDetailScreen({ data }: ListingDetailProps) {
-  return <Page title={typeof data.title === 'string' ? data.title : 'Product'} />;
+export function ProductDetailScreen(props: ListingDetailProps) {
+  return <ListingDetail kind="product" {...props} />;
 }

@@ -1,7 +1,7 @@
-// One service in full; its body, favourite and contact come later. For now: its title bar.
-import { Page } from '../../ui/Page.tsx';
-import type { ListingDetailProps } from './ProductDetailScreen.tsx';
+// One service in full: where a student keeps it as a favourite and messages the provider, and
+// where the provider edits or deletes it.
+import { ListingDetail, type ListingDetailProps } from './ListingDetail.tsx';
 
-export function ServiceDetailScreen({ data }: ListingDetailProps) {
-  return <Page title={typeof data.title === 'string' ? data.title : 'Service'} />;
+export function ServiceDetailScreen(props: ListingDetailProps) {
+  return <ListingDetail kind="service" {...props} />;
 }

@@ -10,8 +10,10 @@ import {
   openDatingChat,
   sendMessage,
 } from '../../../src/data/chats/chats.ts';
-import type { FirestoreApi } from '../../../src/platform/backend/index.ts';
+import type { FirestoreApi, WriteData } from '../../../src/platform/backend/index.ts';
+import { Timestamp } from '../../../src/platform/backend/values.ts';
 import { localCloud, storedFields } from '../../support/cloud.ts';
+import { seedDocument } from '../../support/seed.ts';
 
 const { cloud, signedInStudent } = localCloud();
 
@@ -27,6 +29,16 @@ async function student(): Promise<Student> {
 }
 
 const stored = (path: string) => storedFields(cloud(), path);
+
+/** The chat as stored, ready to be written back with a change. */
+function storedWrite(chatId: string): WriteData {
+  const fields = stored(`chats/${chatId}`) ?? {};
+  const out: WriteData = {};
+  for (const [key, value] of Object.entries(fields)) {
+    out[key] = value instanceof Date ? Timestamp.fromDate(value) : (value as WriteData[string]);
+  }
+  return out;
+}
 
 const notes = { title: 'Calculus notes', price: 120, imageUrl: 'https://img/notes.jpg', status: 'active' };
 const lamp = { title: 'Desk lamp', price: '80.00', sellerId: 'someone', status: 'active' };
@@ -103,13 +115,88 @@ describe('contacting a seller about a listing', () => {
     });
   });
 
-  it('keeps the first listing when the same seller is contacted about a second one', async () => {
-    const [buyer, seller] = [await student(), await student()];
-    const first = linkedListingFrom('p1', { ...notes, sellerId: seller.uid }, 'product');
-    const second = linkedListingFrom('p2', { ...lamp, sellerId: seller.uid }, 'product');
-    const chatId = await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, first);
-    expect(await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, second)).toBe(chatId);
-    expect(stored(`chats/${chatId}`)?.linkedListing).toMatchObject({ id: 'p1', title: 'Calculus notes' });
+  describe('about a second listing of the same seller', () => {
+    async function pairWithFirstChat() {
+      const [buyer, seller] = [await student(), await student()];
+      const first = linkedListingFrom('p1', { ...notes, sellerId: seller.uid }, 'product');
+      const second = linkedListingFrom('p2', { ...lamp, sellerId: seller.uid }, 'product');
+      const chatId = await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, first);
+      await sendMessage(buyer.firestore, chatId, buyer.uid, seller.uid, 'is it still there?');
+      return { buyer, seller, first, second, chatId };
+    }
+
+    it('links the chat to it while no payment was made there, keeping the conversation', async () => {
+      const { buyer, seller, first, second, chatId } = await pairWithFirstChat();
+      expect(await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, second)).toBe(chatId);
+      expect(stored(`chats/${chatId}`)).toMatchObject({
+        lastMessage: 'is it still there?',
+        linkedListing: { id: 'p2', title: 'Desk lamp', price: '80.00', type: 'product' },
+      });
+      // Back to the first: the same chat again, linked to it again.
+      expect(await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, first)).toBe(chatId);
+      expect(stored(`chats/${chatId}`)?.linkedListing).toMatchObject({ id: 'p1' });
+    });
+
+    it.each<[string, (chatId: string, buyer: string, seller: string) => Promise<void>]>([
+      [
+        'an escrow record names the chat',
+        (chatId, buyer, seller) =>
+          seedDocument(cloud(), 'escrow_payments/PAY-1', {
+            chatId,
+            listingId: 'p1',
+            buyerId: buyer,
+            sellerId: seller,
+            status: 'held',
+          }),
+      ],
+      [
+        'the seller paid the buyer in it for something else',
+        (chatId, buyer, seller) =>
+          seedDocument(cloud(), 'escrow_payments/PAY-2', {
+            chatId,
+            buyerId: seller,
+            sellerId: buyer,
+            status: 'held',
+          }),
+      ],
+      [
+        'the chat is marked as paid',
+        (chatId) =>
+          seedDocument(cloud(), `chats/${chatId}`, { ...storedWrite(chatId), hasActivePayment: true }),
+      ],
+    ])('opens a new chat for it once a payment was made in the first (%s)', async (_case, pay) => {
+      const { buyer, seller, second, chatId } = await pairWithFirstChat();
+      await pay(chatId, buyer.uid, seller.uid);
+
+      const newChat = await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, second);
+      expect(newChat).not.toBe(chatId);
+      expect(newChat).not.toContain('_');
+      expect(stored(`chats/${chatId}`)?.linkedListing).toMatchObject({ id: 'p1' });
+      expect(stored(`chats/${newChat}`)).toMatchObject({
+        participants: [buyer.uid, seller.uid],
+        lastMessage: '',
+        lastMessageTime: null,
+        linkedListing: { id: 'p2' },
+      });
+      // Contacting about either listing again finds its own chat.
+      expect(await findOrCreateListingChat(buyer.firestore, buyer.uid, seller.uid, second)).toBe(newChat);
+      expect(
+        await findOrCreateListingChat(
+          buyer.firestore,
+          buyer.uid,
+          seller.uid,
+          linkedListingFrom('p1', { ...notes, sellerId: seller.uid }, 'product'),
+        ),
+      ).toBe(chatId);
+    });
+
+    it('refuses a member who relinks a chat in which a payment was made', async () => {
+      const { buyer, second, chatId } = await pairWithFirstChat();
+      await seedDocument(cloud(), `chats/${chatId}`, { ...storedWrite(chatId), hasActivePayment: true });
+      await expect(
+        buyer.firestore.doc(`chats/${chatId}`).update({ linkedListing: { ...second } }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+    });
   });
 
   it('reuses the pair’s dating chat and links it, even when a message names the field', async () => {
@@ -168,6 +255,21 @@ describe('messages and unread counters', () => {
 
     await markChatRead(bob.firestore, chatId, bob.uid);
     expect(stored(`chats/${chatId}`)?.unreadCount).toEqual({ [bob.uid]: 0 });
+  });
+
+  it('stores a message only together with its chat’s update', async () => {
+    const [ann, bob] = [await student(), await student()];
+    const chatId = await openDatingChat(ann.firestore, ann.uid, bob.uid);
+    // The chat refuses a counter for someone outside it, so the message goes nowhere either.
+    await expect(sendMessage(ann.firestore, chatId, ann.uid, 'unknown', 'hi')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(cloud().store.query({ collection: `chats/${chatId}/messages` })).toHaveLength(0);
+    expect(stored(`chats/${chatId}`)?.lastMessage).toBe('');
+
+    // A chat that is not there takes no message.
+    await expect(sendMessage(ann.firestore, `${chatId}x`, ann.uid, bob.uid, 'hi')).rejects.toBeTruthy();
+    expect(cloud().store.query({ collection: `chats/${chatId}x/messages` })).toHaveLength(0);
   });
 
   it('sends nothing for a text of blanks', async () => {

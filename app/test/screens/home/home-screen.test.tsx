@@ -140,7 +140,7 @@ describe('the home shell', () => {
     const seen: [string, string][] = [];
     for (const label of ['Home', 'Marketplace', 'Dating', 'Services', 'Messages', 'Profile']) {
       fireEvent.click(tab(label));
-      // The dating tab first looks for students; the others have nothing to look for.
+      // The Dating and Messages tabs show their empty state once their queries have answered.
       const heading = async (level: number) =>
         (await screen.findByRole('heading', { level })).textContent ?? '';
       seen.push([await heading(1), await heading(2)]);
@@ -150,7 +150,7 @@ describe('the home shell', () => {
       ['Marketplace', 'No listings found'],
       ['Discover', 'No profiles found'],
       ['Services', 'No services found'],
-      ['Messages', 'No messages yet'],
+      ['Messages', 'No messages found.'],
       ['Profile', 'Your profile'],
     ]);
   });

@@ -1,0 +1,20 @@
+// Escrow records of payments made in chats. A student reads the records they are the buyer or
+// the seller of, and lists only those, by naming themselves as one of the two. Records are
+// written by the payment steps, which bring their own rules; nobody writes them yet.
+import { isStudent } from './students.ts';
+import type { DocumentRule } from './types.ts';
+import { hasFilter } from './values.ts';
+
+export const escrowPaymentsRules: DocumentRule[] = [
+  {
+    match: 'escrow_payments/{paymentId}',
+    read: (c) =>
+      isStudent(c.auth) &&
+      c.resource !== null &&
+      (c.resource.buyerId === c.auth.uid || c.resource.sellerId === c.auth.uid),
+    list: (c) =>
+      isStudent(c.auth) &&
+      (hasFilter(c.query, 'buyerId', '==', c.auth.uid) || hasFilter(c.query, 'sellerId', '==', c.auth.uid)),
+    write: () => false,
+  },
+];
