@@ -40,6 +40,8 @@ async function signInToShell(page: Page, url: string, email: string): Promise<vo
   await page.getByRole('heading', { name: 'Tivolyn' }).waitFor();
 }
 
+const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
 const topCardName = (page: Page) =>
   page.getByRole('group', { name: 'Profiles' }).getByRole('heading').first().textContent();
 
@@ -150,6 +152,40 @@ describe.skipIf(skip)('dating in two phone-sized Chromiums', () => {
         const dialog = thandi.page.getByRole('dialog');
         await dialog.getByText("It's a Match!").waitFor();
         await dialog.getByText('You matched with Sipho!').waitFor();
+        await dialog.getByRole('button', { name: 'Say Hello' }).click();
+        await thandi.page.getByRole('textbox', { name: 'Message' }).fill('Hi Sipho! Coffee at the library?');
+        await thandi.page.getByRole('button', { name: 'Send' }).click();
+        await log(thandi.page).getByText('Hi Sipho! Coffee at the library?').waitFor();
+      });
+
+      await withFailureShot(sipho.page, 'dating-sipho-replies', sipho.logs, async () => {
+        await openTab(sipho.page, 'Messages');
+        const top = sipho.page.getByRole('list', { name: 'Chats' }).getByRole('listitem').first();
+        await expect.poll(() => top.textContent()).toContain('Hi Sipho! Coffee at the library?');
+        expect(await top.textContent()).toContain('Thandi');
+        await top.getByRole('button').click();
+        await log(sipho.page).getByText('Hi Sipho! Coffee at the library?').waitFor();
+        await sipho.page.getByRole('textbox', { name: 'Message' }).fill('Sure, see you at 2!');
+        await sipho.page.getByRole('button', { name: 'Send' }).click();
+        await log(sipho.page).getByText('Sure, see you at 2!').waitFor();
+      });
+
+      await withFailureShot(thandi.page, 'dating-thandi-reads-reply', thandi.logs, async () => {
+        await log(thandi.page).getByText('Sure, see you at 2!').waitFor();
+      });
+
+      await withFailureShot(sipho.page, 'dating-sipho-bell-and-matches', sipho.logs, async () => {
+        await sipho.page.getByRole('button', { name: 'Back' }).click();
+        await openTab(sipho.page, 'Home');
+        await sipho.page.getByRole('button', { name: 'Notifications' }).click();
+        await sipho.page.getByRole('heading', { name: 'Notifications' }).waitFor();
+        await sipho.page.getByText('New Match!').waitFor();
+        await sipho.page.getByText('You matched with Thandi!').waitFor();
+        await sipho.page.getByRole('button', { name: 'Back' }).click();
+        await openTab(sipho.page, 'Dating');
+        await sipho.page.getByRole('button', { name: 'View Matches' }).click();
+        await sipho.page.getByRole('heading', { name: 'Matches' }).waitFor();
+        await sipho.page.getByRole('button', { name: 'Thandi' }).waitFor();
       });
     } finally {
       await thandi.context.close();

@@ -18,6 +18,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LoadingIndicator } from '../../components/LoadingIndicator.tsx';
+import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
 import {
   type Candidate,
@@ -45,6 +46,7 @@ import { useShown } from '../../ui/useShown.ts';
 import { DiscoverFilters, radiusText } from './DiscoverFilters.tsx';
 import { ProfileCard } from './ProfileCard.tsx';
 import { type MatchDialogAnswer, MatchDialogContent, ProfileDetails } from './ProfileDetails.tsx';
+import { useDatingChat } from './useDatingChat.tsx';
 
 /** When this few cards are left to swipe, the next ones are fetched. */
 const CARDS_LEFT_BEFORE_MORE = 5;
@@ -226,7 +228,9 @@ export function DatingScreen({ visible = true }: DatingScreenProps) {
     void _initializeData();
   }, [visible]);
 
-  const _navigateToChat = async (_candidate: Candidate) => {};
+  const openChat = useDatingChat();
+  const _navigateToChat = (candidate: Candidate) =>
+    openChat({ uid: candidate.uid, firstName: candidate.firstName, pictureUrl: candidate.profileImageUrl });
 
   const _showMatchDialog = (candidate: Candidate) => {
     void dialogs
@@ -241,8 +245,10 @@ export function DatingScreen({ visible = true }: DatingScreenProps) {
     if (!user) return;
     try {
       const matched = await likeCandidate(firestore, user.uid, candidate.uid);
-      if (!matched || !shown.current) return;
-      _showMatchDialog(candidate);
+      if (!matched) return;
+      if (shown.current) _showMatchDialog(candidate);
+      // The match is made either way, so the other student hears of it either way.
+      await FirebaseService.instance.sendMatchNotification(candidate.uid);
     } catch (error) {
       fail('Error processing like: ', error);
     }

@@ -14,6 +14,7 @@ import { type MatchEntry, useMatches } from '../../data/dating/likes.ts';
 import { errorText } from '../../data/errors.ts';
 import { Page } from '../../ui/Page.tsx';
 import { RoundPicture } from './ProfileCard.tsx';
+import { useDatingChat } from './useDatingChat.tsx';
 
 const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 };
 
@@ -22,7 +23,10 @@ export function MatchesScreen() {
   const [userId] = useState(() => auth.currentUser?.uid ?? null);
   const matches = useMatches(userId);
 
-  const _startChat = async (_entry: MatchEntry) => {};
+  const openChat = useDatingChat();
+
+  const _startChat = (entry: MatchEntry) =>
+    openChat({ uid: entry.uid, firstName: entry.firstName, pictureUrl: entry.profilePictureUrl });
 
   let body: ReactNode;
   if (userId === null) {

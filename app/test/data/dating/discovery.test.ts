@@ -193,6 +193,22 @@ describe('the distance search', () => {
     const batches = await drain(await openDeck(me.firestore, me.uid, near(campus)));
     expect(batches.flat().map((c) => c.uid)).toEqual([closest, closer, edge]);
 
+    // The cloud itself leaves the searcher out: "userId" not equal, together with a cell's range.
+    const cell = ngeohash.encode(campus.latitude, campus.longitude, 4);
+    const { docs } = await me.firestore
+      .collection('users')
+      .where('profileComplete', '==', true)
+      .where('datingPreferences.showInDating', '==', true)
+      .where('userId', '!=', me.uid)
+      .orderBy('position.geohash')
+      .orderBy('userId')
+      .startAt(cell)
+      .endAt(`${cell}~`)
+      .limit(PAGE_SIZE)
+      .get();
+    expect(docs.map((doc) => doc.id)).toEqual(expect.arrayContaining([closest, closer, edge]));
+    expect(docs.map((doc) => doc.id)).not.toContain(me.uid);
+
     // Wide enough, the far one comes too, after all the nearer ones.
     const wide = await drain(await openDeck(me.firestore, me.uid, near(campus, 25)));
     expect(wide.flat().map((c) => c.uid)).toEqual([closest, closer, edge, far]);

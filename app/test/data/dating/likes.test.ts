@@ -5,6 +5,7 @@ import {
   likeCandidate,
   swipedCandidateIds,
 } from '../../../src/data/dating/likes.ts';
+import { writeMatchNotification } from '../../../src/data/notifications/notifications.ts';
 import type { FirestoreApi } from '../../../src/platform/backend/index.ts';
 import { localCloud, storedFields } from '../../support/cloud.ts';
 import { seedDocument, userDocument } from '../../support/seed.ts';
@@ -72,6 +73,51 @@ describe('likes and matches', () => {
     // Dan liked Ann: Ann has not answered, so Dan stays in her deck.
     await likeCandidate(dan.firestore, dan.uid, ann.uid);
     expect(await swipedCandidateIds(ann.firestore, ann.uid)).toEqual(new Set([bob.uid, carol.uid]));
+  });
+});
+
+describe('the notice of a match', () => {
+  const noticesOf = (uid: string) =>
+    cloud()
+      .store.query({
+        collection: 'notifications',
+        where: [{ field: 'receiverId', op: '==', value: { str: uid } }],
+      })
+      .map((doc) => storedFields(cloud(), doc.path));
+
+  it('is written by the student who made the match, to the other, whatever their device stored', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    // Neither has a device token: no part of the app stores one.
+    expect(storedFields(cloud(), `users/${ann.uid}`)?.fcmToken ?? null).toBeNull();
+    await likeCandidate(ann.firestore, ann.uid, bob.uid);
+    await likeCandidate(bob.firestore, bob.uid, ann.uid);
+    await writeMatchNotification(bob.firestore, bob.uid, ann.uid, 'Bob');
+    await writeMatchNotification(bob.firestore, bob.uid, ann.uid, '  ');
+
+    const notices = noticesOf(ann.uid);
+    expect(notices.map((n) => n?.body).sort()).toEqual([
+      'You matched with Bob!',
+      'You matched with Someone!',
+    ]);
+    for (const notice of notices) {
+      expect(notice).toMatchObject({
+        receiverId: ann.uid,
+        senderId: bob.uid,
+        type: 'match',
+        title: 'New Match!',
+        read: false,
+      });
+      expect(notice?.createdAt).toBeInstanceOf(Date);
+    }
+  });
+
+  it('is refused while the like is one-sided', async () => {
+    const [ann, bob] = [await student('Ann'), await student('Bob')];
+    await likeCandidate(ann.firestore, ann.uid, bob.uid);
+    await expect(writeMatchNotification(ann.firestore, ann.uid, bob.uid, 'Ann')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(noticesOf(bob.uid)).toEqual([]);
   });
 });
 

@@ -237,6 +237,45 @@ describe('the dating tab', () => {
     await waitFor(() => expect(screen.queryByText("It's a Match!")).toBeNull());
   });
 
+  it('tells the other student of the match by the student’s first name, and "Say Hello" opens their one chat', async () => {
+    const centre = offset(RHODES, 150, 0);
+    const [ann] = newIds(1);
+    const annId = ann as string;
+    const student = await openDating(
+      { firstName: 'Thando' },
+      phoneAt(centre),
+      { [annId]: { at: centre, firstName: 'Ann' } },
+      (uid) => seedDocument(cloud(), `matches/${annId}_${uid}`, newLikeDocument(annId, uid)),
+    );
+    await screen.findByRole('heading', { name: 'Ann' });
+    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    const dialog = await screen.findByRole('dialog');
+
+    const noticesOfAnn = () =>
+      cloud().store.query({
+        collection: 'notifications',
+        where: [{ field: 'receiverId', op: '==', value: { str: annId } }],
+      });
+    await waitFor(() => expect(noticesOfAnn()).toHaveLength(1));
+    expect(storedFields(cloud(), noticesOfAnn()[0]?.path ?? '')).toMatchObject({
+      senderId: student.uid,
+      title: 'New Match!',
+      body: 'You matched with Thando!',
+      read: false,
+    });
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Say Hello' }));
+    const chatId = [annId, student.uid].sort().join('_');
+    await waitFor(() =>
+      expect(storedFields(cloud(), `chats/${chatId}`)).toMatchObject({
+        participants: [annId, student.uid].sort(),
+        lastMessage: '',
+      }),
+    );
+    expect(await screen.findByRole('textbox', { name: 'Message' })).toBeTruthy();
+    expect(screen.getAllByText('Ann').length).toBeGreaterThan(0);
+  });
+
   it('leaves out whoever the student already liked or passed on', async () => {
     const centre = offset(RHODES, 180, 0);
     const [liked, passed, fresh] = newIds(3);

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { newLikeDocument } from '../../../src/data/dating/likes.ts';
 import { MatchesScreen } from '../../../src/screens/dating/MatchesScreen.tsx';
@@ -39,6 +39,24 @@ describe('the matches list', () => {
     expect(await screen.findByRole('heading', { name: 'Matches' })).toBeTruthy();
     await screen.findByRole('list');
     expect(rows().sort()).toEqual(['Unknown', 'Zola']);
+  });
+
+  it('opens the chat of a row, made on the first tap and reused on the next, also for a student who is gone', async () => {
+    const student = await seedStudent();
+    await seedMatch(student.uid, 'gone');
+    await openApp({ student, homePage: () => <MatchesScreen /> });
+    const chatId = [student.uid, 'gone'].sort().join('_');
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Unknown' }));
+    expect(await screen.findByRole('textbox', { name: 'Message' })).toBeTruthy();
+    expect(screen.getAllByText('User').length).toBeGreaterThan(0);
+    const created = cloud().store.get(`chats/${chatId}`);
+    expect(created.exists).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Unknown' }));
+    await screen.findByRole('textbox', { name: 'Message' });
+    expect(cloud().store.get(`chats/${chatId}`).updateTime).toEqual(created.updateTime);
   });
 
   it('says so when there are no matches yet', async () => {
