@@ -1,5 +1,6 @@
 // The rules the cloud ships with, one module per collection or storage path.
 import { chatsRules } from './chats.ts';
+import { contentPicturesRules, contentRules } from './content.ts';
 import { favouritesRules } from './favourites.ts';
 import { listingPhotosRules } from './listingPhotos.ts';
 import { listingsRules } from './listings.ts';
@@ -9,6 +10,6 @@ import { usersRules } from './users.ts';
 
 /** Nothing is allowed until a collection or storage path gets its rules. */
 export const defaultRules: Rules = {
-  documents: [...usersRules, ...chatsRules, ...listingsRules, ...favouritesRules],
-  files: [...userPhotosRules, ...listingPhotosRules],
+  documents: [...usersRules, ...chatsRules, ...listingsRules, ...favouritesRules, ...contentRules],
+  files: [...userPhotosRules, ...listingPhotosRules, ...contentPicturesRules],
 };
