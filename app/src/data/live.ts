@@ -204,3 +204,13 @@ export function useOnce<T>(key: string | null, read: (backend: Backend) => Promi
   }, [backend, key]);
   return result !== null && result.key === key ? result.state : LOADING;
 }
+
+/**
+ * `state`, except that while a new read of the same thing is under way (a refresh), the value
+ * last read stays on show rather than a waiting state.
+ */
+export function useLastReady<T>(state: ReadState<T>): ReadState<T> {
+  const last = useRef<ReadState<T>>(state);
+  if (state.status !== 'loading' || last.current.status !== 'ready') last.current = state;
+  return last.current;
+}

@@ -20,6 +20,7 @@
 import { z } from 'zod';
 import type { DocumentData } from '#common/values.ts';
 import { Timestamp } from '#common/values.ts';
+import { isWebAddress } from '#common/webAddress.ts';
 import { CONTENT_COLLECTIONS, type ContentCollection } from '../policy/content.ts';
 
 /** One commit writes a file whole, and a commit holds at most 500 writes. */
@@ -52,15 +53,6 @@ const time = z
   .string(needs(TIME_TEXT))
   .refine((text) => TIME_PATTERN.test(text) && Number.isFinite(Date.parse(text)), `must be ${TIME_TEXT}`)
   .transform((text) => Timestamp.fromMillis(Date.parse(text)));
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 const WEB_ADDRESS = 'an http: or https: address';
 const webAddress = z.string(needs(WEB_ADDRESS)).refine(isWebAddress, `must be ${WEB_ADDRESS}`);
