@@ -1,4 +1,5 @@
-// `npm start`: the local cloud on HOST:PORT with its data in TIVOLYN_DATA_DIR.
+// `npm start`: the local cloud on HOST:PORT with its data in TIVOLYN_DATA_DIR; on an empty
+// data directory it loads the demo campus (TIVOLYN_DEMO=0 leaves it out), see src/demo/.
 // `tsx cloud/src/main.ts disable-user <email>` / `enable-user <email>`: account administration
 // on the data directory, with or without the server running.
 // `tsx cloud/src/main.ts load-content <file>`: the featured items, feed entries, marketplace
@@ -10,6 +11,7 @@ import { callables, triggers } from '../../functions/index.ts';
 import { AuthService } from './auth/index.ts';
 import { ContentError, contentSummary, parseContent, writeContent } from './content/index.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
+import { checkDemoPassword, demoOnFirstStart } from './demo/index.ts';
 import { localAdminStore } from './functions/index.ts';
 import { Mailbox } from './mail/index.ts';
 import { type CloudOptions, createCloud, deployedIndexes, loadSigningKey } from './server.ts';
@@ -33,6 +35,8 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
   const host = process.env.HOST || '127.0.0.1';
   const port = parsePort(process.env.PORT || '8080');
   const staticDir = existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : undefined;
+  checkDemoPassword(process.env.TIVOLYN_DEMO_PASSWORD);
+  const fresh = !existsSync(path.join(dataDir, DATABASE_FILE));
   const cloud = await createCloud({
     host,
     port,
@@ -50,6 +54,19 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
   const shown = host.includes(':') ? `[${host}]` : host;
   log(`listening on http://${shown}:${cloud.port}`);
   log(`data in ${cloud.dataDir}; mailbox at ${cloud.url}/mail${staticDir ? '' : '; the app is not built'}`);
+  try {
+    await demoOnFirstStart(cloud, {
+      fresh,
+      demo: process.env.TIVOLYN_DEMO,
+      password: process.env.TIVOLYN_DEMO_PASSWORD,
+      origin: process.env.TIVOLYN_PUBLIC_URL,
+      log,
+    });
+  } catch (err) {
+    console.error(
+      `The demo campus could not be loaded (${err instanceof Error ? err.message : String(err)}); the cloud runs on without it. Start again on an empty data directory to load it.`,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
