@@ -14,6 +14,7 @@ import { startTestCloud } from '../cloud/src/testing/index.ts';
 import { launchChromium, openPhone } from '../e2e/support/browser.ts';
 import { buildHarness } from '../e2e/support/harness.ts';
 import { type Detail, defineBench, median } from './bench.ts';
+import { measureFeedFirst } from './feed.ts';
 import { measureMarketGrid } from './market.ts';
 
 const LOADS = 11;
@@ -214,5 +215,6 @@ export const appBench = defineBench<AppShared>({
     first_js: { goal: '<=1.3', measure: measureFirstJs },
     first_screen: { goal: '<=1.5', measure: measureFirstScreen },
     market_grid: { goal: '<=1.5', measure: measureMarketGrid },
+    feed_first: { goal: '<=1.5', measure: measureFeedFirst },
   },
 });
