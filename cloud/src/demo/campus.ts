@@ -503,7 +503,6 @@ const FEATURED = [
     title: 'Welcome week market',
     hue: 275,
     description: 'Stalls, music and food on the lawns.',
-    price: 0,
   },
   {
     id: 'textbook-swap',
@@ -511,7 +510,6 @@ const FEATURED = [
     title: 'Textbook swap',
     hue: 200,
     description: 'Bring a book, take a book.',
-    price: 0,
   },
   {
     id: 'study-buddies',
@@ -519,7 +517,6 @@ const FEATURED = [
     title: 'Study buddies',
     hue: 150,
     description: 'Find a tutor before the tests.',
-    price: 0,
   },
   {
     id: 'meet-people',
@@ -527,7 +524,6 @@ const FEATURED = [
     title: 'Meet people on campus',
     hue: 330,
     description: 'Societies looking for members.',
-    price: 0,
   },
   {
     id: 'res-essentials',
@@ -535,7 +531,6 @@ const FEATURED = [
     title: 'Res essentials',
     hue: 40,
     description: 'Kettles, lamps and fridges.',
-    price: 0,
   },
 ];
 
@@ -648,7 +643,6 @@ const content: DemoSection = {
           type: item.type,
           title: item.title,
           description: item.description,
-          price: item.price,
           imageUrl,
         },
       ]);

@@ -57,8 +57,8 @@ export async function demoOnFirstStart(cloud: Cloud, settings: FirstStartSetting
   log(`Demo campus loaded: ${made.length} students with listings, a feed and a chat.`);
   log(
     given
-      ? 'Sign in as any of them with the password in TIVOLYN_DEMO_PASSWORD:'
-      : `Sign in as any of them with the password ${password} (shown only now):`,
+      ? `Sign in at ${cloud.url} as any of them with the password in TIVOLYN_DEMO_PASSWORD:`
+      : `Sign in at ${cloud.url} as any of them with the password ${password} (shown only now):`,
   );
   for (const s of made) log(`  ${s.email}  ${s.firstName} ${s.lastName}`);
   log('Start with TIVOLYN_DEMO=0 on an empty data directory for a campus without them.');

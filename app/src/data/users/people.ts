@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { DocumentData, FirestoreApi } from '../../platform/backend/types.ts';
-import { type ReadState, useOnce } from '../live.ts';
+import { type ReadState, useLastReady, useOnce } from '../live.ts';
 import { readUserDocument } from './userDocument.ts';
 
 /**
@@ -84,11 +84,21 @@ export function personPhoto(user: DocumentData): string | null {
   return typeof first === 'string' && first !== '' ? first : null;
 }
 
-/** The signed-in student's first name, read once per `round`; null when there is none. */
+/**
+ * The signed-in student's first name, read once per `round` (the last one stays on show while
+ * the next is read); null when there is none, or nobody is signed in.
+ */
 export function useFirstName(userId: string | null, round: number): ReadState<string | null> {
-  return useOnce(userId === null ? null : `users/${userId}/firstName/${round}`, async ({ firestore }) => {
-    const data = await readUserDocument(firestore, userId ?? '');
-    const first = data?.firstName;
-    return typeof first === 'string' && first !== '' ? first : null;
-  });
+  const state = useOnce(
+    userId === null ? null : `users/${userId}/firstName/${round}`,
+    async ({ firestore }) => {
+      const data = await readUserDocument(firestore, userId ?? '');
+      const first = data?.firstName;
+      return typeof first === 'string' && first !== '' ? first : null;
+    },
+  );
+  const last = useLastReady(state);
+  return userId === null ? NOBODY : last;
 }
+
+const NOBODY: ReadState<string | null> = Object.freeze({ status: 'ready', value: null });

@@ -27,7 +27,12 @@ export function AdCard({ ad }: AdCardProps) {
 
   const _launchAdLink = async () => {
     const link = adLink(ad);
-    const opened = link !== null && (await launcher.canOpen(link)) && (await launcher.open(link));
+    let opened = false;
+    try {
+      opened = link !== null && (await launcher.canOpen(link)) && (await launcher.open(link));
+    } catch {
+      // The system could not hand the address on: the same as no application for it.
+    }
     if (!opened) snackbar.show(AD_LINK_FAILED_TEXT);
   };
 
