@@ -603,7 +603,6 @@ const MARKETPLACE = [
     title: 'Accounting 2 summary notes',
     content: 'Just listed my Accounting 2 notes.',
     price: 80,
-    listing: 'accounting-notes',
   },
   {
     id: 'thandi-meal-prep',
@@ -612,7 +611,6 @@ const MARKETPLACE = [
     title: 'Weekly meal prep',
     content: 'Meal prep is back for the new term.',
     price: 350,
-    listing: 'meal-prep',
   },
   {
     id: 'tshepo-headphones',
@@ -621,14 +619,17 @@ const MARKETPLACE = [
     title: 'Noise-cancelling headphones',
     content: 'Headphones, barely used.',
     price: 900,
-    listing: 'headphones',
   },
 ];
 
+/** An ISO time text, as a content file carries it. */
+const isoHoursAgo = (context: DemoContext, hours: number) => new Date(hoursAgo(context, hours)).toISOString();
+
+/** Goes in as a content file would (load-content): checked whole, then written together. */
 const content: DemoSection = {
   name: 'featured items, ads and the feed',
   async load(context) {
-    const documents: [string, DemoFields][] = [];
+    const featured = [];
     for (const [index, item] of FEATURED.entries()) {
       const imageUrl = await context.picture(`content/featured/${item.id}.png`, {
         width: 300,
@@ -636,17 +637,10 @@ const content: DemoSection = {
         hue: item.hue,
         seed: 200 + index,
       });
-      documents.push([
-        `featured/${item.id}`,
-        {
-          isActive: true,
-          type: item.type,
-          title: item.title,
-          description: item.description,
-          imageUrl,
-        },
-      ]);
+      const { id, type, title, description } = item;
+      featured.push({ id, isActive: true, type, title, description, imageUrl });
     }
+    const ads = [];
     for (const [index, ad] of ADS.entries()) {
       const imageUrl = await context.picture(`content/ads/${ad.id}.png`, {
         width: 720,
@@ -654,45 +648,44 @@ const content: DemoSection = {
         hue: ad.hue,
         seed: 300 + index,
       });
-      documents.push([
-        `ads/${ad.id}`,
-        { isActive: true, title: ad.title, description: ad.description, linkUrl: ad.linkUrl, imageUrl },
-      ]);
+      const { id, title, description, linkUrl } = ad;
+      ads.push({ id, isActive: true, title, description, linkUrl, imageUrl });
     }
+    const feed = [];
     for (const [index, entry] of FEED.entries()) {
-      const data: DemoFields = {
-        timestamp: at(hoursAgo(context, entry.hours)),
+      const imageUrl =
+        entry.picture === undefined
+          ? undefined
+          : await context.picture(`content/feed/${entry.id}.png`, {
+              width: 720,
+              height: 400,
+              hue: entry.picture,
+              seed: 400 + index,
+            });
+      feed.push({
+        id: entry.id,
+        timestamp: isoHoursAgo(context, entry.hours),
         creatorId: student(context, entry.author).uid,
         content: entry.content,
-      };
-      if (entry.picture !== undefined) {
-        data.imageUrl = await context.picture(`content/feed/${entry.id}.png`, {
-          width: 720,
-          height: 400,
-          hue: entry.picture,
-          seed: 400 + index,
-        });
-      }
-      documents.push([`feed/${entry.id}`, data]);
+        ...(imageUrl === undefined ? {} : { imageUrl }),
+      });
     }
-    for (const entry of MARKETPLACE) {
+    const marketplace = MARKETPLACE.map((entry) => {
       const author = student(context, entry.author);
-      documents.push([
-        `marketplace/${entry.id}`,
-        {
-          creatorId: author.uid,
-          title: entry.title,
-          content: entry.content,
-          price: entry.price,
-          sellerId: author.uid,
-          sellerName: `${author.firstName} ${author.lastName}`,
-          sellerPhoto: author.photo,
-          status: 'active',
-          timestamp: at(hoursAgo(context, entry.hours)),
-        },
-      ]);
-    }
-    await context.write(documents);
+      return {
+        id: entry.id,
+        creatorId: author.uid,
+        title: entry.title,
+        content: entry.content,
+        price: entry.price,
+        sellerId: author.uid,
+        sellerName: `${author.firstName} ${author.lastName}`,
+        sellerPhoto: author.photo,
+        status: 'active',
+        timestamp: isoHoursAgo(context, entry.hours),
+      };
+    });
+    await context.content({ featured, ads, feed, marketplace });
   },
 };
 

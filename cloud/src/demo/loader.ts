@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AdminStore, DocumentData, WriteData } from '../../../functions/store.ts';
 import { doc } from '../../../functions/store.ts';
+import { checkContent, writeContent } from '../content/index.ts';
 import type { Cloud } from '../server.ts';
 import { drawPicture, type PictureSpec } from './pictures.ts';
 
@@ -34,6 +35,8 @@ export interface DemoContext {
   account(email: string): Promise<string>;
   /** Draws and stores a picture at `objectPath`; resolves with its download address. */
   picture(objectPath: string, spec: PictureSpec): Promise<string>;
+  /** Writes a content file's documents as load-content does: checked whole, then together. */
+  content(file: unknown): Promise<void>;
   /** Writes the documents together, or none of them. */
   write(documents: readonly (readonly [path: string, data: DemoFields])[]): Promise<void>;
   log(line: string): void;
@@ -87,6 +90,7 @@ export async function loadDemoCampus(cloud: Cloud, options: DemoOptions): Promis
     picture: async (objectPath, spec) =>
       (await cloud.files.putObject(objectPath, drawPicture(spec), 'image/png', options.origin ?? cloud.url))
         .downloadURL,
+    content: (file) => writeContent(cloud.admin, checkContent(file)),
     write: (documents) => writeAll(cloud.admin, documents),
     log: options.log,
   };
