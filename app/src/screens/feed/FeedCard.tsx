@@ -70,20 +70,30 @@ export function FeedCard({ entry, onTap }: FeedCardProps) {
     </Box>
   );
 
+  const _buildContent = () =>
+    content !== null && <Typography sx={{ fontSize: 15, lineHeight: 1.4 }}>{content}</Typography>;
+
+  const _buildImage = () =>
+    picture !== null && (
+      <NetworkImage
+        src={picture}
+        alt={textField(entry, 'title') ?? 'Entry picture'}
+        width="100%"
+        height={200}
+        errorPlaceholder={<BrokenPicture />}
+        sx={{ borderRadius: 2 }}
+      />
+    );
+
+  // Room for reactions to come; nothing in it yet.
+  const _buildFooter = () => <Box sx={{ display: 'flex' }} />;
+
   const body: ReactNode = (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {_buildHeader()}
-      {content !== null && <Typography sx={{ fontSize: 15, lineHeight: 1.4 }}>{content}</Typography>}
-      {picture !== null && (
-        <NetworkImage
-          src={picture}
-          alt={textField(entry, 'title') ?? 'Entry picture'}
-          width="100%"
-          height={200}
-          errorPlaceholder={<BrokenPicture />}
-          sx={{ borderRadius: 2 }}
-        />
-      )}
+      {_buildContent()}
+      {_buildImage()}
+      {_buildFooter()}
     </Box>
   );
 
