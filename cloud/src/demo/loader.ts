@@ -11,7 +11,7 @@ import type { AdminStore, DocumentData, WriteData } from '../../../functions/sto
 import { doc } from '../../../functions/store.ts';
 import { checkContent, writeContent } from '../content/index.ts';
 import type { Cloud } from '../server.ts';
-import { drawPicture, type PictureSpec } from './pictures.ts';
+import { drawPicture, type Picture } from './pictures.ts';
 
 /** A document as a section writes it: a field may be the server's time. */
 export type DemoFields = WriteData<DocumentData>;
@@ -34,7 +34,7 @@ export interface DemoContext {
   /** Makes a verified account with the demo password; resolves with its id. */
   account(email: string): Promise<string>;
   /** Draws and stores a picture at `objectPath`; resolves with its download address. */
-  picture(objectPath: string, spec: PictureSpec): Promise<string>;
+  picture(objectPath: string, picture: Picture): Promise<string>;
   /** Writes a content file's documents as load-content does: checked whole, then together. */
   content(file: unknown): Promise<void>;
   /** Writes the documents together, or none of them. */
@@ -87,9 +87,15 @@ export async function loadDemoCampus(cloud: Cloud, options: DemoOptions): Promis
     students: new Map(),
     account: async (email) =>
       (await cloud.auth.importAccount(email, options.password, { verified: true })).uid,
-    picture: async (objectPath, spec) =>
-      (await cloud.files.putObject(objectPath, drawPicture(spec), 'image/png', options.origin ?? cloud.url))
-        .downloadURL,
+    picture: async (objectPath, picture) =>
+      (
+        await cloud.files.putObject(
+          objectPath,
+          drawPicture(picture),
+          'image/png',
+          options.origin ?? cloud.url,
+        )
+      ).downloadURL,
     content: (file) => writeContent(cloud.admin, checkContent(file)),
     write: (documents) => writeAll(cloud.admin, documents),
     log: options.log,

@@ -3,7 +3,7 @@
 
 import { crc32, deflateSync } from 'node:zlib';
 
-export interface PictureSpec {
+export interface Picture {
   width: number;
   height: number;
   /** Hue of the background, 0 to 360. */
@@ -43,22 +43,22 @@ interface Circle {
   colour: Rgb;
 }
 
-function shapes(spec: PictureSpec): Circle[] {
-  const { width: w, height: h } = spec;
-  if (spec.portrait) {
-    const skin = hsl((spec.seed * 37) % 40, 0.45, 0.35 + ((spec.seed * 13) % 30) / 100);
-    const top = hsl((spec.hue + 180) % 360, 0.5, 0.45);
+function shapes(picture: Picture): Circle[] {
+  const { width: w, height: h } = picture;
+  if (picture.portrait) {
+    const skin = hsl((picture.seed * 37) % 40, 0.45, 0.35 + ((picture.seed * 13) % 30) / 100);
+    const top = hsl((picture.hue + 180) % 360, 0.5, 0.45);
     return [
       { x: w / 2, y: h * 1.05, r: w * 0.42, colour: top },
       { x: w / 2, y: h * 0.42, r: w * 0.2, colour: skin },
     ];
   }
-  const next = random(spec.seed);
+  const next = random(picture.seed);
   return Array.from({ length: 3 + Math.floor(next() * 3) }, () => ({
     x: next() * w,
     y: next() * h,
     r: (0.12 + next() * 0.25) * Math.min(w, h),
-    colour: hsl((spec.hue + 40 + next() * 140) % 360, 0.55, 0.6 + next() * 0.2),
+    colour: hsl((picture.hue + 40 + next() * 140) % 360, 0.55, 0.6 + next() * 0.2),
   }));
 }
 
@@ -72,11 +72,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** The picture as the bytes of a PNG file (8-bit RGB). */
-export function drawPicture(spec: PictureSpec): Buffer {
-  const { width: w, height: h } = spec;
-  const from = hsl(spec.hue, 0.6, 0.55);
-  const to = hsl((spec.hue + 50) % 360, 0.65, 0.35);
-  const circles = shapes(spec);
+export function drawPicture(picture: Picture): Buffer {
+  const { width: w, height: h } = picture;
+  const from = hsl(picture.hue, 0.6, 0.55);
+  const to = hsl((picture.hue + 50) % 360, 0.65, 0.35);
+  const circles = shapes(picture);
   const rows = Buffer.alloc((w * 3 + 1) * h);
   for (let y = 0; y < h; y += 1) {
     const row = y * (w * 3 + 1);
