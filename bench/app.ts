@@ -13,7 +13,8 @@ import { ensureEnvFile } from '../app/scripts/envFilePlugin.ts';
 import { startTestCloud } from '../cloud/src/testing/index.ts';
 import { launchChromium, openPhone } from '../e2e/support/browser.ts';
 import { buildHarness } from '../e2e/support/harness.ts';
-import { type Detail, defineBench } from './bench.ts';
+import { type Detail, defineBench, median } from './bench.ts';
+import { measureMarketGrid } from './market.ts';
 
 const LOADS = 11;
 
@@ -50,14 +51,6 @@ export function firstJs(buildDir: string): FirstJs {
     if (FIREBASE_SDK_MARKERS.some((marker) => marker.test(text))) firebase.push(file);
   }
   return { files: [...files], gzipBytes, firebase };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 interface Load {
@@ -118,7 +111,7 @@ interface Served {
 }
 
 /** The built app and the bare page; their clouds and the browser come when a figure first asks. */
-interface AppShared {
+export interface AppShared {
   appDir: string;
   bareDir: string;
   served(): Promise<{ app: Served; bare: Served }>;
@@ -220,5 +213,6 @@ export const appBench = defineBench<AppShared>({
   figures: {
     first_js: { goal: '<=1.3', measure: measureFirstJs },
     first_screen: { goal: '<=1.5', measure: measureFirstScreen },
+    market_grid: { goal: '<=1.5', measure: measureMarketGrid },
   },
 });

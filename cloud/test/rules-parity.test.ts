@@ -69,10 +69,10 @@ describe('the production rules files and the cloud policy', () => {
       edit(
         FIRESTORE_RULES,
         '    match /chats/{chatId} {',
-        '    match /products/{productId} {\n      allow read: if true;\n    }\n    match /chats/{chatId} {',
+        '    match /ratings/{ratingId} {\n      allow read: if true;\n    }\n    match /chats/{chatId} {',
       ),
       STORAGE_RULES,
-      'products/{productId}: has rules in firestore.rules but not',
+      'ratings/{ratingId}: has rules in firestore.rules but not',
     ],
     [
       'a nested collection missing from firestore.rules',
@@ -148,10 +148,10 @@ describe('the production rules files and the cloud policy', () => {
     ],
     [
       'a collection with rules only in the cloud',
-      { ...defaultRules, documents: [...defaultRules.documents, { match: 'products/{productId}' }] },
+      { ...defaultRules, documents: [...defaultRules.documents, { match: 'ratings/{ratingId}' }] },
       FIRESTORE_RULES,
       STORAGE_RULES,
-      "products/{productId}: has rules in the cloud's policy but not in firestore.rules",
+      "ratings/{ratingId}: has rules in the cloud's policy but not in firestore.rules",
     ],
     [
       'a server-only field only in the cloud',

@@ -119,6 +119,61 @@ export function useLive<T>(query: LiveQuery<T> | null): ReadState<T> {
 }
 
 /**
+ * The live values of several queries at once, in their order, each shared by key as with
+ * useLive. When the list grows or shrinks, the queries that stay keep their listeners: only
+ * the new keys open one and only the keys left out close theirs.
+ */
+export function useLiveAll<T>(queries: readonly LiveQuery<T>[]): readonly ReadState<T>[] {
+  const registry = liveRegistry(useBackend());
+  const keys = queries.map((query) => query.key).join('\n');
+  const latest = useRef(queries);
+  latest.current = queries;
+  // Held across re-subscriptions; released a moment after the last subscription ends.
+  const held = useRef(new Map<string, Unsubscribe>());
+  const notify = useRef<() => void>(() => {});
+  const releasing = useRef(false);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      void keys;
+      releasing.current = false;
+      notify.current = onChange;
+      const wanted = new Map(latest.current.map((query) => [query.key, query]));
+      for (const [key, release] of held.current) {
+        if (wanted.has(key)) continue;
+        release();
+        held.current.delete(key);
+      }
+      for (const [key, query] of wanted) {
+        if (held.current.has(key)) continue;
+        held.current.set(
+          key,
+          registry.subscribe(query as LiveQuery<unknown>, () => notify.current()),
+        );
+      }
+      return () => {
+        // A new list subscribes straight after this; only a reader that has gone lets go.
+        releasing.current = true;
+        queueMicrotask(() => {
+          if (!releasing.current) return;
+          for (const release of held.current.values()) release();
+          held.current.clear();
+        });
+      };
+    },
+    [registry, keys],
+  );
+  const cache = useRef<readonly ReadState<T>[]>([]);
+  const snapshot = () => {
+    const next = latest.current.map((query) => registry.state(query.key) as ReadState<T>);
+    const previous = cache.current;
+    if (previous.length === next.length && next.every((state, i) => state === previous[i])) return previous;
+    cache.current = next;
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
  * A value read once for `key`, and again only when the key changes; null reads nothing. The
  * result is applied only while the calling component is mounted.
  */

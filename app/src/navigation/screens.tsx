@@ -37,3 +37,16 @@ export const CreateListingScreen = onFirstUse(
 export const EditProfileScreen = onFirstUse(
   async () => (await import('../screens/profile/EditProfileScreen.tsx')).EditProfileScreen,
 );
+export const ProductDetailScreen = onFirstUse(
+  async () => (await import('../screens/listing/ProductDetailScreen.tsx')).ProductDetailScreen,
+);
+export const ServiceDetailScreen = onFirstUse(
+  async () => (await import('../screens/listing/ServiceDetailScreen.tsx')).ServiceDetailScreen,
+);
+/** The tabs' create sheets: their forms come with the first sheet opened. */
+export const CreateListingForm = onFirstUse(
+  async () => (await import('../screens/marketplace/CreateListingForm.tsx')).CreateListingForm,
+);
+export const CreateServiceForm = onFirstUse(
+  async () => (await import('../screens/services/CreateServiceForm.tsx')).CreateServiceForm,
+);

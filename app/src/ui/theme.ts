@@ -38,6 +38,15 @@ export interface TivolynColours {
   onChip: string;
   selectedChip: string;
   onSelectedChip: string;
+  /** The services tab's selected chip: the product's slate blue. */
+  servicesChip: string;
+  onServicesChip: string;
+  /** The "FEATURED" badge over a product's picture. */
+  badge: string;
+  onBadge: string;
+  /** Where a listing's picture is missing or still coming, and its icon. */
+  placeholder: string;
+  onPlaceholder: string;
   ownBubble: string;
   onOwnBubble: string;
   otherBubble: string;
@@ -94,6 +103,9 @@ const DARK_PAGE = '#000000';
 const DARK_SURFACE = '#121212';
 // The brand purple lightened (mixed 55 % with white): the same hue, readable on black.
 const DARK_ACCENT = '#B88CF7';
+/** The services tab's chip colour; in the dark theme mixed 55 % with white, as the accent is. */
+const SLATE_BLUE = '#6A5ACD';
+const DARK_SLATE_BLUE = '#BCB5E8';
 
 const lightColours: TivolynColours = {
   accent: BRAND_PURPLE,
@@ -109,6 +121,13 @@ const lightColours: TivolynColours = {
   onChip: '#000000',
   selectedChip: BRAND_PURPLE,
   onSelectedChip: '#ffffff',
+  servicesChip: SLATE_BLUE,
+  onServicesChip: '#ffffff',
+  // Amber deep enough for its white label.
+  badge: '#B45309',
+  onBadge: '#ffffff',
+  placeholder: '#EEEEEE',
+  onPlaceholder: '#616161',
   ownBubble: BRAND_PURPLE,
   onOwnBubble: '#ffffff',
   otherBubble: '#E0E0E0',
@@ -148,6 +167,12 @@ const darkColours: TivolynColours = {
   onChip: '#ffffff',
   selectedChip: DARK_ACCENT,
   onSelectedChip: '#000000',
+  servicesChip: DARK_SLATE_BLUE,
+  onServicesChip: '#000000',
+  badge: '#FFB300',
+  onBadge: '#000000',
+  placeholder: '#2A2A2A',
+  onPlaceholder: '#BDBDBD',
   ownBubble: DARK_ACCENT,
   onOwnBubble: '#000000',
   otherBubble: '#333333',

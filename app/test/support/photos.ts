@@ -6,7 +6,9 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach } from 'vitest';
 import { FILE_UPLOAD_PATH } from '#common/protocol.ts';
+import { resetDevice, setDevice } from '../../src/platform/device/index.ts';
 import type {
   ImagePicker,
   LocalFiles,
@@ -142,4 +144,19 @@ export function storedPhotos(cloud: TestCloud, uid: string): StoredPhoto[] {
 /** The object path inside a download address. */
 export function objectPathOf(url: string): string {
   return decodeURIComponent(new URL(url).pathname.replace(/^\/files\/o\//, ''));
+}
+
+/** A fresh gallery and picked files on the phone before each of a file's tests; the phone's own after. */
+export function phonePhotos(): { files: () => PhoneFiles; gallery: () => Gallery } {
+  let files = new PhoneFiles();
+  let gallery = new Gallery();
+  beforeEach(() => {
+    files = new PhoneFiles();
+    gallery = new Gallery();
+    setDevice({ files, imagePicker: gallery });
+  });
+  afterEach(() => {
+    resetDevice();
+  });
+  return { files: () => files, gallery: () => gallery };
 }

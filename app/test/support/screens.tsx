@@ -6,6 +6,7 @@
 
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { cleanup, configure, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
@@ -191,4 +192,12 @@ export async function completeProfileAccount(): Promise<string | null> {
 /** Waits for the home shell, known by its tab bar. */
 export function findHomeShell(): Promise<HTMLElement> {
   return screen.findByRole('navigation', { name: 'Tabs' });
+}
+
+/** Replaces what a field holds with `text`, as a student pasting it would. */
+export async function enterText(field: HTMLElement, text: string): Promise<void> {
+  await userEvent.clear(field);
+  if (text === '') return;
+  await userEvent.click(field);
+  await userEvent.paste(text);
 }

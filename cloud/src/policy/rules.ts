@@ -1,8 +1,14 @@
 // The rules the cloud ships with, one module per collection or storage path.
 import { chatsRules } from './chats.ts';
+import { favouritesRules } from './favourites.ts';
+import { listingPhotosRules } from './listingPhotos.ts';
+import { listingsRules } from './listings.ts';
 import type { Rules } from './types.ts';
 import { userPhotosRules } from './userPhotos.ts';
 import { usersRules } from './users.ts';
 
 /** Nothing is allowed until a collection or storage path gets its rules. */
-export const defaultRules: Rules = { documents: [...usersRules, ...chatsRules], files: [...userPhotosRules] };
+export const defaultRules: Rules = {
+  documents: [...usersRules, ...chatsRules, ...listingsRules, ...favouritesRules],
+  files: [...userPhotosRules, ...listingPhotosRules],
+};

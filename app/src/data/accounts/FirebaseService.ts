@@ -11,9 +11,14 @@ import type {
 } from '../../platform/backend/types.ts';
 import { debugLog } from '../../platform/device/debugLog.ts';
 import { initializeDefaultBackend } from '../backend.tsx';
+import { ServiceTextError } from '../errors.ts';
+import type { ServiceFormFields } from '../listings/create.ts';
+import { accountServiceSearchKeywords } from '../listings/keywords.ts';
 import { type LocalPhoto, type UploadUserPhotosOptions, uploadUserPhotos } from '../users/photoUpload.ts';
 import { extractUniversityFromEmail, isAcademicEmail } from './academicEmail.ts';
 import * as accounts from './accountOperations.ts';
+
+export const CREATE_SERVICE_FAILED_TEXT = 'Failed to create service';
 
 export const NOT_INITIALIZED_MESSAGE = 'FirebaseService not initialized. Call initialize() first.';
 
@@ -161,6 +166,27 @@ export class FirebaseService {
     options?: UploadUserPhotosOptions,
   ): Promise<string[]> {
     return uploadUserPhotos(this, photos, userId, options);
+  }
+
+  /** The keywords a new service stores for its title. */
+  _generateSearchKeywords(title: string): string[] {
+    return accountServiceSearchKeywords(title);
+  }
+
+  /**
+   * Writes a service from the services sheet for the creator `userId`. Any failure is the one
+   * text "Failed to create service"; its cause goes to the log.
+   */
+  async createService(fields: ServiceFormFields, userId: string): Promise<void> {
+    try {
+      await this.initialize();
+      // The listing writes come with the services tab, not with start-up.
+      const { createServiceDocument } = await import('../listings/create.ts');
+      await createServiceDocument(this.firestore, fields, userId);
+    } catch (error) {
+      console.error('Error creating service: ', error);
+      throw new ServiceTextError(CREATE_SERVICE_FAILED_TEXT);
+    }
   }
 
   private ready<T>(handle: T | null): T {

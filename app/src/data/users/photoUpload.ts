@@ -2,21 +2,18 @@
 // upload bounded in time. The files are checked before anything goes over the network, and
 // once three photos are stored a later failure only skips that photo.
 
-import type { StorageApi, UploadSnapshot, UploadTask } from '../../platform/backend/types.ts';
+import type { StorageApi } from '../../platform/backend/types.ts';
 import { debugLog } from '../../platform/device/debugLog.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { failureText, ServiceTextError } from '../errors.ts';
+import { type LocalPhoto, UPLOAD_TIME_LIMIT_MS, uploadPicture, uploadTime } from '../uploads.ts';
+
+export { type LocalPhoto, UPLOAD_TIME_LIMIT_MS, UploadTimeoutError } from '../uploads.ts';
 
 /** What the upload needs of the account service. */
 export interface PhotoUploadHandles {
   initialize(): Promise<void>;
   readonly storage: StorageApi;
-}
-
-/** A picked picture as the upload sees it: its local path, and the name the picker gave it. */
-export interface LocalPhoto {
-  readonly path: string;
-  readonly name?: string;
 }
 
 /** A profile picture is one file on its own; a photo set needs at least three stored. */
@@ -31,19 +28,10 @@ export interface UploadUserPhotosOptions {
 export const USER_PHOTOS_FOLDER = 'user_photos';
 export const MAX_PHOTOS_PER_UPLOAD = 12;
 export const MIN_STORED_PHOTOS = 3;
-export const UPLOAD_TIME_LIMIT_MS = 30_000;
 
 export const NO_PHOTOS_TEXT = 'No photos provided';
 export const TOO_MANY_PHOTOS_TEXT = `You can upload at most ${MAX_PHOTOS_PER_UPLOAD} photos at a time`;
 export const MISSING_PHOTOS_TEXT = 'One or more photos no longer exist in storage';
-
-/** An upload that did not finish within its time limit. */
-export class UploadTimeoutError extends ServiceTextError {
-  constructor(limitMs: number) {
-    super(`The upload did not finish within ${limitMs / 1000} seconds`);
-    this.name = 'UploadTimeoutError';
-  }
-}
 
 function extensionOf(name: string): string | null {
   const dot = name.lastIndexOf('.');
@@ -63,34 +51,6 @@ export function photoExtension(photo: LocalPhoto): string {
   return extensionOf(lastSegment) ?? extensionOf(photo.name ?? '') ?? 'jpg';
 }
 
-let lastStamp = 0;
-
-/**
- * The time in milliseconds that names a stored photo. Two uploads in the same millisecond
- * would overwrite each other, so a repeated time moves on by one.
- */
-function uploadTime(): number {
-  const now = Date.now();
-  lastStamp = now > lastStamp ? now : lastStamp + 1;
-  return lastStamp;
-}
-
-/** Waits for the task, cancelling it when the limit passes first. */
-async function finishWithin(task: UploadTask, limitMs: number): Promise<UploadSnapshot> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      task.cancel();
-      reject(new UploadTimeoutError(limitMs));
-    }, limitMs);
-  });
-  try {
-    return await Promise.race([task.done(), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Every file must still be there, and readable, before the first upload starts. */
 async function checkPhotos(photos: readonly LocalPhoto[]): Promise<void> {
   const files = getDevice().files;
@@ -104,30 +64,20 @@ async function checkPhotos(photos: readonly LocalPhoto[]): Promise<void> {
   }
 }
 
-async function uploadOne(
+function uploadOne(
   service: PhotoUploadHandles,
   photo: LocalPhoto,
   userId: string,
   limitMs: number,
 ): Promise<string> {
-  const files = getDevice().files;
   const time = uploadTime();
   const extension = photoExtension(photo);
-  const objectName = `${userId}_${time}.${extension}`;
-  const ref = service.storage.ref(`${USER_PHOTOS_FOLDER}/${userId}/${objectName}`);
-  if (!(await files.exists(photo.path))) {
-    throw new ServiceTextError(`Photo file no longer exists at path: ${photo.path}`);
-  }
-  const data = await files.read(photo.path);
-  const task = ref.put(data, {
+  return uploadPicture(service.storage, photo, {
+    objectPath: `${USER_PHOTOS_FOLDER}/${userId}/${userId}_${time}.${extension}`,
     contentType: `image/${extension}`,
     customMetadata: { uploadedAt: String(time), originalPath: photo.path, userId },
+    timeoutMs: limitMs,
   });
-  const snapshot = await finishWithin(task, limitMs);
-  if (snapshot.state !== 'success') {
-    throw new ServiceTextError(`Upload failed with state: ${snapshot.state}`);
-  }
-  return ref.getDownloadURL();
 }
 
 /**

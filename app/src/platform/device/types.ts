@@ -77,6 +77,11 @@ export interface NetworkImageProps {
   fit?: 'cover' | 'contain';
   /** Shown instead of the default broken-picture icon when the picture cannot be loaded. */
   errorPlaceholder?: ReactNode;
+  /**
+   * While loading, the ring shows the share of bytes received (where the size is known and
+   * the picture's host lets the app read it); otherwise it spins.
+   */
+  showProgress?: boolean;
   sx?: SxProps<Theme>;
 }
 

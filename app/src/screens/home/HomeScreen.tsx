@@ -20,7 +20,6 @@ import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -29,6 +28,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { ChoiceChips } from '../../components/ChoiceChips.tsx';
 import { type AccountUser, type DocumentData, useBackend } from '../../data/backend.tsx';
 import { unreadBadgeText, useUnreadMessageCount } from '../../data/chats/chats.ts';
 import { messageText } from '../../data/errors.ts';
@@ -235,36 +235,13 @@ export function HomeScreen(_props: HomeScreenProps) {
   );
 
   const _buildFilterChips = () => (
-    <Box
-      role="group"
-      aria-label="Feed filters"
-      sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}
-    >
-      {HOME_FILTERS.map((filter) => {
-        const selected = filter === _selectedFilter;
-        return (
-          <Chip
-            key={filter}
-            label={capitalised(filter)}
-            aria-pressed={selected}
-            // Choosing the chip already chosen is not a new choice.
-            onClick={() => {
-              if (!selected) setSelectedFilter(filter);
-            }}
-            sx={
-              selected
-                ? {
-                    flexShrink: 0,
-                    bgcolor: colour('selectedChip'),
-                    color: colour('onSelectedChip'),
-                    '&:hover': { bgcolor: colour('selectedChip') },
-                  }
-                : { flexShrink: 0, bgcolor: colour('chip'), color: colour('onChip') }
-            }
-          />
-        );
-      })}
-    </Box>
+    <ChoiceChips
+      label="Feed filters"
+      choices={HOME_FILTERS}
+      selected={_selectedFilter}
+      onSelect={setSelectedFilter}
+      chipText={capitalised}
+    />
   );
 
   const tabBar = useRef<HTMLElement>(null);

@@ -38,6 +38,14 @@ const tab = (label: string) =>
   });
 const createButton = () =>
   screen.queryByRole('button', { name: /^(Create Product|Edit Profile|Create Service)$/ });
+/** The shell's create button by its name; the Services tab's own bar has a "Create Service" button too. */
+const createButtonOf = (name: string): HTMLElement => {
+  const found = screen
+    .getAllByRole('button', { name })
+    .find((button) => button.closest('[data-tab]') === null);
+  if (!found) throw new Error(`No create button named "${name}"`);
+  return found;
+};
 
 async function expectSignInWithNoWayBack(): Promise<void> {
   await screen.findByRole('heading', { name: SCREEN_TEXT.signIn });
@@ -137,9 +145,9 @@ describe('the home shell', () => {
     }
     expect(seen).toEqual([
       ['Tivolyn', 'Nothing in your feed yet'],
-      ['Marketplace', 'No products yet'],
+      ['Marketplace', 'No listings found'],
       ['Discover', 'No one to discover yet'],
-      ['Services', 'No services yet'],
+      ['Services', 'No services found'],
       ['Messages', 'No messages yet'],
       ['Profile', 'Your profile'],
     ]);
@@ -159,7 +167,7 @@ describe('the home shell', () => {
     const student = await seedStudent();
     await openShell(student);
     fireEvent.click(tab(label));
-    fireEvent.click(screen.getByRole('button', { name: opens }));
+    fireEvent.click(createButtonOf(opens));
     await screen.findByRole('heading', { name: opens });
     // Each screen is opened on top of the shell for the signed-in student.
     const opened = [...document.querySelectorAll('[data-user-id]')].filter((e) => !e.closest('[data-tab]'));
