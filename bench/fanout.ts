@@ -3,6 +3,7 @@
 // and without those listeners, commit-to-arrival against a plain WebSocket echo, and a new
 // connection's first answer while the fan-out runs against the same on an idle server.
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { type WireQuery, type WireWrite, WS_PATH } from '#common/protocol.ts';
@@ -205,15 +206,22 @@ async function acceptUnderLoad(shared: Shared, detail: Detail): Promise<number> 
     });
   await listening(shared, true);
   const idle = await probe();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
   const writes = Math.ceil((PROBES * (PROBE_INTERVAL_MS + 5)) / WRITE_INTERVAL_MS) + 20;
   const load = writeLoad(shared, 'load', writes);
   // The fan-out is under way before the first probe.
   await new Promise((r) => setTimeout(r, 10 * WRITE_INTERVAL_MS));
+  delay.enable();
   const busy = await probe();
+  delay.disable();
   await load;
   detail(`a new connection's first answer, idle: ${spread(idle)}`);
   detail(
     `the same while ${SOCKETS} listeners get one new product every ${WRITE_INTERVAL_MS} ms: ${spread(busy)}`,
+  );
+  const loop = (p: number) => ms(delay.percentile(p) / 1e6);
+  detail(
+    `the cloud's event loop meanwhile: delay p50 ${loop(50)}, p99 ${loop(99)}, max ${ms(delay.max / 1e6)}`,
   );
   return percentile(busy, 95) / percentile(idle, 95);
 }

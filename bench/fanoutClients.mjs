@@ -108,7 +108,8 @@ const ops = {
           new Promise((resolve) => {
             socket.first = resolve;
             socket.listening = true;
-            socket.ws.send(JSON.stringify({ type: 'listen', id: 1, target }));
+            // As the app listens: the first result whole, then its changes.
+            socket.ws.send(JSON.stringify({ type: 'listen', id: 1, target, changes: true }));
           }),
       ),
     );
