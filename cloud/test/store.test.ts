@@ -545,6 +545,54 @@ describe('live queries', () => {
     expect(changing[0]?.results.at(-1)).toEqual(whole[0]?.results.at(-1));
   });
 
+  it.each<[string, WireWrite[], unknown[]]>([
+    [
+      'one that moves down is modified, from where it was to where it goes',
+      [{ op: 'update', path: 'rooms/a', fields: { n: int(25) } }],
+      [{ type: 'modified', oldIndex: 0, newIndex: 1 }],
+    ],
+    [
+      'one gone under the limit is removed, and the next comes in as added',
+      [{ op: 'delete', path: 'rooms/b' }],
+      [
+        { type: 'removed', oldIndex: 1, path: 'rooms/b' },
+        { type: 'added', newIndex: 2 },
+      ],
+    ],
+    [
+      'a new first one pushes the last out',
+      [{ op: 'set', path: 'rooms/z', fields: { n: int(0) } }],
+      [
+        { type: 'removed', oldIndex: 2, path: 'rooms/c' },
+        { type: 'added', newIndex: 0 },
+      ],
+    ],
+    [
+      'a change outside the result sends nothing',
+      [{ op: 'update', path: 'rooms/d', fields: { n: int(80) } }],
+      [],
+    ],
+  ])('a listener of changes is told of them with positions: %s', async (_name, writes, expected) => {
+    const { store } = openStore();
+    const live = new LiveQueries(store);
+    await store.commit(
+      ['a', 'b', 'c', 'd'].map((id, i) => ({
+        op: 'set',
+        path: `rooms/${id}`,
+        fields: { n: int((i + 1) * 10) },
+      })),
+    );
+    const query = { collection: 'rooms', orderBy: [{ field: 'n', dir: 'asc' as const }], limit: 3 };
+    const changing = sink(undefined, true);
+    live.subscribe({ query }, changing);
+    await store.commit(writes);
+    await live.settled();
+    const update = changing.updates[1];
+    if (expected.length === 0) expect(update).toBeUndefined();
+    else expect(update).toMatchObject({ kind: 'changes', changes: expected });
+    expect(changing.results.at(-1)).toEqual(store.query(query));
+  });
+
   it('refuses a query whose answer would pass the bound, live or not, and says what to do', async () => {
     const { store } = openStore();
     const live = new LiveQueries(store);
