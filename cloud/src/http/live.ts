@@ -22,7 +22,7 @@ export interface LiveSource {
 // only the listen's id is written per socket; a document's text is made once for every
 // update that carries it.
 const documentTexts = new WeakMap<WireDocument, string>();
-const updateTexts = new WeakMap<LiveUpdate, string>();
+const updateTexts = new WeakMap<LiveUpdate, { rest: string; byId: Map<number, Buffer> }>();
 
 function documentText(doc: WireDocument): string {
   let text = documentTexts.get(doc);
@@ -44,17 +44,27 @@ function changeText(c: WireChange): string {
   }
 }
 
-/** The message of `update` for the listen `id`: the same as `JSON.stringify` of its ServerMessage. */
-export function updateMessage(id: number, update: LiveUpdate): string {
-  let rest = updateTexts.get(update);
-  if (rest === undefined) {
-    rest =
+/**
+ * The message of `update` for the listen `id`, as UTF-8 (the same as `JSON.stringify` of its
+ * ServerMessage). Clients number their listens alike, so the bytes for one id serve many sockets.
+ */
+export function updateMessage(id: number, update: LiveUpdate): Buffer {
+  let entry = updateTexts.get(update);
+  if (entry === undefined) {
+    const rest =
       update.kind === 'snapshot'
         ? `,"docs":[${update.docs.map(documentText).join(',')}]}`
         : `,"changes":[${update.changes.map(changeText).join(',')}]}`;
-    updateTexts.set(update, rest);
+    entry = { rest, byId: new Map() };
+    updateTexts.set(update, entry);
   }
-  return `{"type":"${update.kind}","id":${id}${rest}`;
+  let bytes = entry.byId.get(id);
+  if (bytes === undefined) {
+    bytes = Buffer.from(`{"type":"${update.kind}","id":${id}${entry.rest}`);
+    // A few ids at most are kept: the rest are made once per socket, as any message is.
+    if (entry.byId.size < 16) entry.byId.set(id, bytes);
+  }
+  return bytes;
 }
 
 /** What a live socket needs from the policy. */
@@ -119,10 +129,11 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   const stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
   /** About the bytes given to the socket since the backlog was last looked at (never more than were). */
   let queuedSince = 0;
-  const sendText = (text: string) => {
+  const sendText = (text: string | Buffer) => {
     if (ws.readyState !== WebSocket.OPEN) return;
     queuedSince += text.length;
-    ws.send(text);
+    // A text frame either way; bytes go out as they are.
+    ws.send(text, { binary: false });
   };
   const send = (msg: ServerMessage) => sendText(JSON.stringify(msg));
 
