@@ -34,7 +34,7 @@ const newest: WireQuery = {
   limit: 20,
 };
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -42,11 +42,11 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-const spread = (values: number[]) =>
+export const spread = (values: number[]) =>
   `p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, p99 ${ms(percentile(values, 99))}`;
 
 /** One worker of bench/fanoutClients.mjs, called like a function. */
-class Clients {
+export class Clients {
   private readonly worker = new Worker(new URL('./fanoutClients.mjs', import.meta.url));
   private next = 0;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();

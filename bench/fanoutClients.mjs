@@ -55,7 +55,10 @@ let arrivals = [];
 let arrived = 0;
 let roundDone = null;
 
+let received = 0;
+
 function onMessage(socket, data) {
+  received += 1;
   if (socket.first) {
     const done = socket.first;
     socket.first = null;
@@ -114,6 +117,34 @@ const ops = {
       ),
     );
     return sockets.length;
+  },
+  /** Each socket listens to its own targets (ids 1, 2, ...); resolves once all have their first results. */
+  async listenEach({ targets }) {
+    await Promise.all(
+      sockets.map((socket, i) => {
+        const own = targets[i % targets.length];
+        return new Promise((resolve) => {
+          let waiting = own.length;
+          socket.listening = true;
+          socket.first = null;
+          socket.ws.on('message', function first() {
+            waiting -= 1;
+            if (waiting === 0) {
+              socket.ws.off('message', first);
+              resolve();
+            }
+          });
+          for (const [k, target] of own.entries()) {
+            socket.ws.send(JSON.stringify({ type: 'listen', id: k + 1, target, changes: true }));
+          }
+        });
+      }),
+    );
+    return sockets.length;
+  },
+  /** Messages the sockets received, and sockets that closed. */
+  tally() {
+    return { messages: received, closed: sockets.filter((s) => s.ws.readyState !== WebSocket.OPEN).length };
   },
   async unlisten() {
     for (const socket of sockets) {
@@ -177,12 +208,62 @@ const ops = {
     return acks;
   },
 
+  /**
+   * `writers` writers for `seconds`, each writing as soon as its last write is answered: new
+   * products, and messages in the chats given (each a message and the chat's last message).
+   */
+  async campus({ url, writers, seconds, chats, createdAtMs }) {
+    agent ??= new http.Agent({ keepAlive: true, maxSockets: writers });
+    const acks = { product: [], message: [] };
+    const until = now() + seconds * 1000;
+    let k = 0;
+    let failed = 0;
+    const writer = async (w) => {
+      while (now() < until) {
+        const n = k++;
+        const sent = now();
+        const at = createdAtMs + n;
+        const ts = { ts: { s: Math.floor(at / 1000), n: (at % 1000) * 1_000_000 } };
+        let kind;
+        let writes;
+        if (n % 2 === 0) {
+          kind = 'product';
+          writes = [productWrite(`campus${n}`, at)];
+        } else {
+          kind = 'message';
+          const chat = chats[(n * 7919 + w) % chats.length];
+          writes = [
+            {
+              op: 'set',
+              path: `chats/${chat}/messages/m${n}`,
+              fields: { senderId: { str: 'u1' }, content: { str: `message ${n}` }, timestamp: ts },
+            },
+            {
+              op: 'update',
+              path: `chats/${chat}`,
+              fields: { lastMessage: { str: `message ${n}` }, lastMessageTime: ts },
+            },
+          ];
+        }
+        try {
+          await post(url, '/db/commit', { writes }, agent);
+          acks[kind].push(now() - sent);
+        } catch {
+          failed += 1;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: writers }, (_, w) => writer(w)));
+    return { acks, failed };
+  },
+
   // -------------------------------------------------------------------------
   // The prober: a new connection each time, one request on it, the time to its answer.
 
-  async probe({ url, count, intervalMs, body }) {
+  async probe({ url, count, intervalMs, body, seconds }) {
     const samples = [];
-    for (let i = 0; i < count; i++) {
+    const until = seconds === undefined ? Infinity : now() + seconds * 1000;
+    for (let i = 0; i < count && now() < until; i++) {
       const agent = new http.Agent({ keepAlive: false });
       const started = now();
       await post(url, '/db/get', body, agent);
