@@ -5,6 +5,7 @@
 // answered; meanwhile a new connection after another asks for one document. Prints the write
 // acknowledgement times, how many connections were opened a second, and whether any socket
 // dropped.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { type WireQuery, type WireWrite, WS_PATH } from '#common/protocol.ts';
 import type { Rules } from '../cloud/src/policy/index.ts';
 import { startTestCloud } from '../cloud/src/testing/index.ts';
@@ -99,6 +100,9 @@ async function main(): Promise<void> {
       `${SOCKETS} sockets with 2 live queries each in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
 
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const used = performance.eventLoopUtilization();
     const probes = clients.prober.call<number[]>('probe', {
       url: cloud.url,
       count: 1_000_000,
@@ -117,6 +121,8 @@ async function main(): Promise<void> {
       createdAtMs: T0 + PRODUCTS * 1000,
     });
     const accepted = await probes;
+    delay.disable();
+    const busy = performance.eventLoopUtilization(used).utilization;
     const { messages, closed } = await clients.sockets.call<{ messages: number; closed: number }>('tally');
     const all = [...load.acks.product, ...load.acks.message];
     console.log(
@@ -127,6 +133,10 @@ async function main(): Promise<void> {
     console.log(`acknowledgement, all: ${spread(all)}`);
     console.log(
       `new connections answered: ${(accepted.length / SECONDS).toFixed(0)} a second, ${spread(accepted)}`,
+    );
+    const loop = (p: number) => `${(delay.percentile(p) / 1e6).toFixed(1)} ms`;
+    console.log(
+      `the cloud's event loop: ${(busy * 100).toFixed(0)} % busy, delay p50 ${loop(50)}, p99 ${loop(99)}, max ${(delay.max / 1e6).toFixed(1)} ms`,
     );
     console.log(`live messages received: ${messages}; sockets dropped: ${closed}`);
   } finally {
