@@ -8,12 +8,20 @@
 // its writers have their answer, and the deliveries then run in short slices that leave the
 // event loop to new connections and other requests in between.
 
-import { applyChanges, type WireChange, type WireDocument, type WireTarget } from '#common/protocol.ts';
+import {
+  applyChanges,
+  type WireChange,
+  type WireDocument,
+  type WireFilterOp,
+  type WireTarget,
+  type WireValue,
+} from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
 import type { DocumentStore } from './documents.ts';
 import { type DocumentPath, parseDocumentPath } from './paths.ts';
 import { documentComparator, matchesQuery, type NormalQuery, normalizeQuery, queryKey } from './query.ts';
 import type { DocumentChange } from './types.ts';
+import { getField } from './values.ts';
 
 /** A target's result at one moment; shared by its subscribers and never changed. */
 export interface LiveResult {
@@ -69,8 +77,14 @@ interface Target {
   key: string;
   doc: DocumentPath | null;
   query: NormalQuery | null;
-  /** Where commits are looked up: the document's path, or the query's collection. */
+  /**
+   * Where commits find the target: in `index` under this key, the document's path, the query's
+   * collection, or, for a query with an equality filter, the collection, the filter and its value.
+   */
   watch: string;
+  index: Map<string, Set<Target>>;
+  /** The filter the target is found by, as `filtered` has it. */
+  filter: string | null;
   result: LiveResult;
   /** The result before `result`, and the changes from it to `result` (null: send it whole). */
   previous: LiveResult | null;
@@ -88,6 +102,22 @@ function asApiError(err: unknown): ApiError {
 
 function parentCollection(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+/**
+ * A value's bucket for finding queries by an equality filter: values that are equal as
+ * filters compare them (1 and 1.0, say) share one; unequal ones may share one too, since every
+ * query found is matched in full afterwards.
+ */
+function bucketOf(v: WireValue): string {
+  if ('null' in v) return 'n';
+  if ('bool' in v) return `b${v.bool}`;
+  if ('int' in v) return `d${String(Number(v.int))}`;
+  if ('double' in v) return `d${String(typeof v.double === 'number' ? v.double : Number(v.double))}`;
+  if ('ts' in v) return `t${v.ts.s}.${v.ts.n}`;
+  if ('str' in v) return `s${v.str}`;
+  if ('geo' in v) return `g${String(v.geo.lat)},${String(v.geo.lng)}`;
+  return 'x';
 }
 
 const same = (a: WireDocument | undefined, b: WireDocument | undefined) =>
@@ -158,6 +188,12 @@ export class LiveQueries {
   private readonly targets = new Map<string, Target>();
   private readonly byDoc = new Map<string, Set<Target>>();
   private readonly byCollection = new Map<string, Set<Target>>();
+  private readonly byValue = new Map<string, Set<Target>>();
+  /** Per collection, the equality filters that `byValue` holds targets under, and how many. */
+  private readonly filtered = new Map<
+    string,
+    Map<string, { path: string[]; op: WireFilterOp; count: number }>
+  >();
   private readonly sliceMs: number;
   /** Commits stored and answered, not yet applied to the targets. */
   private readonly commits: { changes: DocumentChange[]; version: number }[] = [];
@@ -215,11 +251,17 @@ export class LiveQueries {
     const key = doc ? `doc\n${doc.path}` : `query\n${queryKey(query as NormalQuery)}`;
     const existing = this.targets.get(key);
     if (existing) return existing;
+    const q = query as NormalQuery;
+    // A chat list is found by its member: a commit then looks at the queries of its own documents only.
+    const by = q?.filters.find((f) => f.op === '==' || f.op === 'array-contains');
+    const filter = by ? `${by.key}\n${by.op}` : null;
     const t: Target = {
       key,
       doc,
       query,
-      watch: doc ? doc.path : (query as NormalQuery).collection,
+      watch: doc ? doc.path : by ? `${q.collection}\n${filter}\n${bucketOf(by.value)}` : q.collection,
+      index: doc ? this.byDoc : by ? this.byValue : this.byCollection,
+      filter,
       result: { kind: 'snapshot', docs: [] },
       previous: null,
       changes: null,
@@ -228,11 +270,34 @@ export class LiveQueries {
     };
     this.evaluate(t);
     this.targets.set(key, t);
-    const index = doc ? this.byDoc : this.byCollection;
-    const set = index.get(t.watch) ?? new Set<Target>();
+    const set = t.index.get(t.watch) ?? new Set<Target>();
     set.add(t);
-    index.set(t.watch, set);
+    t.index.set(t.watch, set);
+    if (by && filter) {
+      const filters = this.filtered.get(q.collection) ?? new Map();
+      const entry = filters.get(filter) ?? { path: by.path, op: by.op, count: 0 };
+      entry.count += 1;
+      filters.set(filter, entry);
+      this.filtered.set(q.collection, filters);
+    }
     return t;
+  }
+
+  /** The targets of the collection's queries that `doc` (as it was or is) may be in. */
+  private *queriesOf(collection: string, docs: WireDocument[]): Generator<Target> {
+    yield* this.byCollection.get(collection) ?? [];
+    const filters = this.filtered.get(collection);
+    if (!filters) return;
+    for (const [filter, { path, op }] of filters) {
+      const buckets = new Set<string>();
+      for (const doc of docs) {
+        const v = doc.fields ? getField(doc.fields, path) : undefined;
+        if (v === undefined) continue;
+        if (op === '==') buckets.add(bucketOf(v));
+        else if ('arr' in v) for (const e of v.arr) buckets.add(bucketOf(e));
+      }
+      for (const b of buckets) yield* this.byValue.get(`${collection}\n${filter}\n${b}`) ?? [];
+    }
   }
 
   /** Reads the target's result afresh; false when it is what it was. */
@@ -289,7 +354,7 @@ export class LiveQueries {
     for (const { changes, version } of commits) {
       for (const change of changes) {
         for (const t of this.byDoc.get(change.path) ?? []) if (t.version < version) affected.add(t);
-        for (const t of this.byCollection.get(parentCollection(change.path)) ?? []) {
+        for (const t of this.queriesOf(parentCollection(change.path), [change.before, change.after])) {
           if (t.version >= version || affected.has(t)) continue;
           const q = t.query as NormalQuery;
           if (matchesQuery(change.before, q) || matchesQuery(change.after, q)) affected.add(t);
@@ -341,9 +406,15 @@ export class LiveQueries {
     t.subscribers.delete(sub);
     if (t.subscribers.size > 0 || this.targets.get(t.key) !== t) return;
     this.targets.delete(t.key);
-    const index = t.doc ? this.byDoc : this.byCollection;
-    const set = index.get(t.watch);
+    const set = t.index.get(t.watch);
     set?.delete(t);
-    if (set?.size === 0) index.delete(t.watch);
+    if (set?.size === 0) t.index.delete(t.watch);
+    const filters = t.query && t.filter ? this.filtered.get(t.query.collection) : undefined;
+    const entry = t.filter ? filters?.get(t.filter) : undefined;
+    if (filters && entry && t.filter) {
+      entry.count -= 1;
+      if (entry.count === 0) filters.delete(t.filter);
+      if (filters.size === 0) this.filtered.delete((t.query as NormalQuery).collection);
+    }
   }
 }

@@ -88,6 +88,8 @@ describe('live queries of the local adapter', () => {
       ['the newest five', pins.orderBy('n', 'desc').limit(5)],
       ['the red ones by rank', pins.where('colour', '==', 'red').orderBy('n')],
       ['ranks 3 to 12, ties by name', pins.orderBy('n').startAt(3).endAt(12)],
+      ['those tagged x', pins.where('tags', 'array-contains', 'x')],
+      ['rank 7', pins.where('n', '==', 7)],
       ['everything', pins],
     ];
     const followers = queries.map(([name, q]) => ({ name, ...follow(q) }));
@@ -99,14 +101,15 @@ describe('live queries of the local adapter', () => {
       const ref = pins.doc(pick(ids));
       const n = Math.floor(next() * 16);
       const colour = pick(['red', 'blue']);
+      const tags = pick([[], ['x'], ['y'], ['x', 'y']]);
       const kind = pick(['set', 'set', 'update', 'delete', 'batch']);
       let what: string;
       if (kind === 'set') {
-        what = `set ${ref.id} ${n} ${colour}`;
-        await ref.set({ n, colour });
+        what = `set ${ref.id} ${n} ${colour} ${tags.join('+')}`;
+        await ref.set({ n, colour, tags });
       } else if (kind === 'update') {
-        what = `update ${ref.id} ${n}`;
-        await ref.update({ n }).catch(() => {}); // a missing one stays missing
+        what = `update ${ref.id} ${n} ${tags.join('+')}`;
+        await ref.update({ n, tags }).catch(() => {}); // a missing one stays missing
       } else if (kind === 'delete') {
         what = `delete ${ref.id}`;
         await ref.delete();
