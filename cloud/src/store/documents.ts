@@ -45,8 +45,6 @@ import {
 const FORMAT = 1;
 /** Commits taken into one SQLite transaction at most. */
 const MAX_GROUP = 1000;
-/** About how long one SQLite transaction of commits may take before the rest wait for the next turn. */
-const GROUP_MS = 10;
 
 export interface DocumentStoreOptions {
   /** The cloud's database, opened by `openDatabase` (its pragmas make commits durable). */
@@ -121,7 +119,7 @@ export class DocumentStore {
   private seq: number;
   private lastMicros = 0;
   private readonly sql: ReturnType<DocumentStore['prepare']>;
-  private readonly runGroup: BetterSqlite3.Transaction<(group: Pending[]) => number>;
+  private readonly runGroup: BetterSqlite3.Transaction<(group: Pending[]) => void>;
   private readonly runOne: BetterSqlite3.Transaction<(p: Pending) => void>;
 
   constructor(options: DocumentStoreOptions) {
@@ -134,12 +132,7 @@ export class DocumentStore {
     this.syncIndexes(options.indexes);
     this.runOne = this.db.transaction((p: Pending) => this.applyCommit(p));
     this.runGroup = this.db.transaction((group: Pending[]) => {
-      // A long queue is taken in turns of about GROUP_MS, so other requests get the loop between them.
-      const until = performance.now() + GROUP_MS;
-      let done = 0;
       for (const p of group) {
-        if (done > 0 && performance.now() >= until) break;
-        done += 1;
         try {
           this.runOne(p);
         } catch (err) {
@@ -147,7 +140,6 @@ export class DocumentStore {
         }
       }
       this.sql.setSeq.run(this.seq);
-      return done;
     });
   }
 
@@ -441,21 +433,18 @@ export class DocumentStore {
   private flush(): void {
     this.scheduled = false;
     const group = this.queue.splice(0, MAX_GROUP);
+    if (this.queue.length > 0) this.schedule();
     if (group.length === 0) return;
     const seq = this.seq;
     try {
-      const done = this.runGroup.immediate(group);
-      // Those not reached wait at the head of the queue for the next turn.
-      this.queue.unshift(...group.splice(done));
+      this.runGroup.immediate(group);
     } catch (err) {
       this.seq = seq;
       this.log(`store: a group of ${group.length} commits failed: ${(err as Error).message}`);
       for (const p of group)
         p.reject(new ApiError('unavailable', 'The commit could not be stored; try again'));
-      if (this.queue.length > 0) this.schedule();
       return;
     }
-    if (this.queue.length > 0) this.schedule();
     // The writers are answered first: what follows a commit (live queries, triggers) never
     // holds up its acknowledgement.
     for (const p of group) {
