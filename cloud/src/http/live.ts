@@ -111,9 +111,10 @@ interface Listen {
 /**
  * One client's socket: its signed-in account, set by 'auth' messages, and its listens.
  * Messages are handled strictly in order, so a listen sent right after an 'auth' is
- * judged with that account. The account is asked about again before every snapshot, every
- * few seconds, when this process ends one of its sessions, and when the token expires: once
- * the session is over, every listen ends and new ones are refused until the next 'auth'.
+ * judged with that account. The account is asked about again before an update when the last
+ * answer is a second old, every few seconds, when this process ends one of its sessions, and
+ * when the token expires: once the session is over, every listen ends and new ones are
+ * refused until the next 'auth'.
  */
 export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   let auth: AuthContext | null = null;
