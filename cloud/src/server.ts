@@ -185,7 +185,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       // Checked, then judged, then run: a refused query costs no reading.
       const checked = normalizeQuery(query);
       policy.authorizeQuery(ctx.auth, query);
-      return { docs: store.run(checked) };
+      return { docs: store.runBounded(checked) };
     },
     '/db/commit': (ctx, { writes, preconditions }) =>
       store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth)),
