@@ -1,6 +1,6 @@
 // Escrow records of payments made in chats. A student reads the records they are the buyer or
-// the seller of, and lists only those, by naming themselves as one of the two. Records are
-// written by the payment steps, which bring their own rules; nobody writes them yet.
+// the seller of, and lists only those, by naming themselves as one of the two. Only the
+// server side writes them: a record exists because the gateway confirmed the payment.
 import { isStudent } from './students.ts';
 import type { DocumentRule } from './types.ts';
 import { hasFilter } from './values.ts';

@@ -5,6 +5,9 @@ import { favouritesRules } from './favourites.ts';
 import { listingPhotosRules } from './listingPhotos.ts';
 import { listingsRules } from './listings.ts';
 import { notificationsRules } from './notifications.ts';
+import { payoutsRules } from './payouts.ts';
+import { ratingsRules } from './ratings.ts';
+import { transactionsRules } from './transactions.ts';
 import type { Rules } from './types.ts';
 import { userPhotosRules } from './userPhotos.ts';
 import { usersRules } from './users.ts';
@@ -18,6 +21,9 @@ export const defaultRules: Rules = {
     ...favouritesRules,
     ...escrowPaymentsRules,
     ...notificationsRules,
+    ...transactionsRules,
+    ...ratingsRules,
+    ...payoutsRules,
   ],
   files: [...userPhotosRules, ...listingPhotosRules],
 };
