@@ -367,8 +367,10 @@ describe('money the gateway did not confirm', () => {
     expect(
       await webhook('charge.success', reference, (b) => signTimed(sandbox().signingSecret, b, old)),
     ).toBe(401);
-    // Signed, but the gateway says it was never paid.
+    // Signed, but the gateway says it was never paid, or it names no reference of ours.
     expect(await webhook('charge.success', reference)).toBe(200);
+    expect(await webhook('charge.success', '../payment_intents/x')).toBe(200);
+    expect(await webhook('transfer.success', '../users/x')).toBe(200);
     await nothingRecorded(reference, item.chatId);
   });
 
