@@ -7,13 +7,19 @@ import { launchChromium } from './browser.ts';
 import { buildAppOnce } from './build.ts';
 import { type ServedCloud, serveApp } from './cloud.ts';
 
-/** Starts the browser and a cloud serving the built app before the file's tests, and stops both after. */
-export function journeyServers(): { browser: () => Browser; cloud: () => ServedCloud } {
+/**
+ * Starts the browser and a cloud serving the built app before the file's tests, and stops both
+ * after; `options` for a cloud set up otherwise (with the server's steps, say).
+ */
+export function journeyServers(options: Parameters<typeof serveApp>[1] = {}): {
+  browser: () => Browser;
+  cloud: () => ServedCloud;
+} {
   let browser: Browser | undefined;
   let cloud: ServedCloud | undefined;
   beforeAll(async () => {
     const build = await buildAppOnce();
-    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
+    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build, options)]);
   });
   afterAll(async () => {
     await browser?.close();
