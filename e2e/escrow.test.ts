@@ -4,7 +4,7 @@ import { seedListing } from '../app/test/support/listings.ts';
 import { callables, triggers } from '../functions/index.ts';
 import { journeyAvailability, openPhone } from './support/browser.ts';
 import { withFailureShot } from './support/failure.ts';
-import { journeyServers, signIn } from './support/journey.ts';
+import { journeyServers, shown, signedIn, tab } from './support/journey.ts';
 import { seedSetUpStudent } from './support/shell.ts';
 
 const { skip } = journeyAvailability();
@@ -13,24 +13,9 @@ const PASSWORD = 'campus-pass-2024';
 const BUYER = 'lerato.nkosi@myuct.ac.za';
 const SELLER = 'kabelo.molefe@students.wits.ac.za';
 
-async function signedIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-  await signIn(page, email, PASSWORD);
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
-}
-
-function tab(page: Page, label: string) {
-  return page
-    .getByRole('navigation', { name: 'Tabs' })
-    .getByRole('button', { name: new RegExp(`${label}$`) });
-}
-
 const productCard = (page: Page, title: string) =>
   page.locator('[data-tab="Marketplace"] [data-product-card]').filter({ hasText: title });
 
-/** The text on the page on show, not on the pages kept under it. */
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
@@ -55,7 +40,7 @@ describe.skipIf(skip)('an escrow purchase between two students in phone-sized Ch
     const [b, s] = [buyer.page, sellers.page];
     try {
       await withFailureShot(b, 'escrow-buyer-declines', buyer.logs, async () => {
-        await signedIn(b, cloud().url, BUYER);
+        await signedIn(b, cloud().url, BUYER, PASSWORD);
         await tab(b, 'Marketplace').click();
         await productCard(b, 'Study desk').click();
         await b.getByRole('button', { name: 'Message Seller' }).click();
@@ -86,7 +71,7 @@ describe.skipIf(skip)('an escrow purchase between two students in phone-sized Ch
       });
 
       await withFailureShot(s, 'escrow-seller-delivers', sellers.logs, async () => {
-        await signedIn(s, cloud().url, SELLER);
+        await signedIn(s, cloud().url, SELLER, PASSWORD);
         await tab(s, 'Messages').click();
         await s
           .getByRole('list', { name: 'Chats' })

@@ -38,3 +38,22 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
+
+/** Opens the app on a fresh phone, signs in and waits for the home shell. */
+export async function signedIn(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+  await signIn(page, email, password);
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+}
+
+/** The home shell's tab whose label is `label`. */
+export function tab(page: Page, label: string) {
+  return page
+    .getByRole('navigation', { name: 'Tabs' })
+    .getByRole('button', { name: new RegExp(`${label}$`) });
+}
+
+/** The text on the page on show, not on the pages kept under it. */
+export const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });

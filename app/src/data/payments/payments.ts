@@ -42,7 +42,14 @@ export async function startPayment(
   try {
     ({ data } = await functions.call('startPayment', request));
   } catch (error) {
-    if (error instanceof BackendError && error.code === 'unavailable') throw new PaymentUnavailableError();
+    // The server has no gateway at all; a gateway that failed says why, as any other failure.
+    if (
+      error instanceof BackendError &&
+      error.code === 'unavailable' &&
+      error.message === PAYMENT_UNAVAILABLE_TEXT
+    ) {
+      throw new PaymentUnavailableError();
+    }
     throw error;
   }
   if (

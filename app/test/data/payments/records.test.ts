@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { escrowPanelView } from '../../../src/data/payments/escrowPayments.ts';
-import { type CheckoutPages, checkoutOutcome } from '../../../src/data/payments/payments.ts';
+import {
+  type CheckoutPages,
+  checkoutOutcome,
+  checkoutPages,
+  mayOpenCheckout,
+} from '../../../src/data/payments/payments.ts';
 import { Transaction } from '../../../src/data/payments/transaction.ts';
+import { createLocalBackend } from '../../../src/platform/backend/index.ts';
 import { Timestamp } from '../../../src/platform/backend/values.ts';
 
 describe('Transaction.fromMap', () => {
@@ -94,5 +100,31 @@ describe('the checkout result pages', () => {
     ['https://tivolyn.app/payment-successful', null],
   ])('%s means %s', (url, outcome) => {
     expect(checkoutOutcome(url, pages)).toBe(outcome);
+  });
+});
+
+describe('where a checkout may start', () => {
+  const local = createLocalBackend({ url: 'http://127.0.0.1:8080', storage: null });
+  it.each([
+    ['https://checkout.paystack.com/0peioxfhpn', true],
+    ['http://127.0.0.1:8080/gateway/checkout/abc', true],
+    ['http://checkout.paystack.com/0peioxfhpn', false],
+    ['https://checkout.paystack.com.evil.example/0peioxfhpn', false],
+    ['https://evil.example/checkout', false],
+    ['http://127.0.0.1:9090/gateway/checkout/abc', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<h1>Pay</h1>', false],
+  ])('against the local cloud, %s: %s', (url, allowed) => {
+    expect(mayOpenCheckout(url, local)).toBe(allowed);
+  });
+
+  it('ends on the local cloud’s own result pages and lets only the gateway and the cloud load', () => {
+    expect(checkoutPages(local)).toEqual({
+      allowedOrigins: ['https://checkout.paystack.com', 'http://127.0.0.1:8080'],
+      messageOrigins: ['http://127.0.0.1:8080'],
+      successPrefix: 'http://127.0.0.1:8080/payment-success',
+      failurePrefix: 'http://127.0.0.1:8080/payment-failure',
+    });
+    local.close();
   });
 });

@@ -118,6 +118,22 @@ describe('paying in escrow', () => {
     });
   });
 
+  it('keeps "Pay Securely" disabled from the checkout’s success until the summary replaces the screen', async () => {
+    const { buyer, network } = await openPaymentScreen();
+    fireEvent.click(payButton());
+    const pay = await screen.findByRole('button', { name: 'Pay at the gateway' });
+    const confirmation = network.hold('/functions/call');
+    fireEvent.click(pay);
+
+    // Back on the payment screen while the server checks the payment with the gateway.
+    await waitFor(() => expect(payButton().disabled).toBe(true));
+    expect(screen.getByText('Processing payment...')).toBeTruthy();
+    fireEvent.click(payButton());
+    confirmation.release();
+    expect(await screen.findByText('Payment Successful!')).toBeTruthy();
+    expect(escrowRecords(buyer.uid)).toHaveLength(1);
+  });
+
   it('records nothing for a declined checkout and offers "Pay Securely" again', async () => {
     const { buyer } = await openPaymentScreen();
     fireEvent.click(payButton());
