@@ -63,7 +63,7 @@ export function paystackGateway(options: PaystackOptions): PaymentGateway {
     method: 'GET' | 'POST',
     path: string,
     body?: Json,
-  ): Promise<{ ok: boolean; data: Json }> {
+  ): Promise<{ ok: boolean; data: Json; httpStatus: number }> {
     let res: Response;
     try {
       res = await fetch(`${base}${path}`, {
@@ -76,16 +76,19 @@ export function paystackGateway(options: PaystackOptions): PaymentGateway {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
-      throw new GatewayError('The payment gateway could not be reached.');
+      throw new GatewayError('The payment gateway could not be reached.', false);
     }
     let answer: unknown;
     try {
       answer = await res.json();
     } catch {
-      throw new GatewayError(`The payment gateway answered ${res.status} without a readable body.`);
+      throw new GatewayError(
+        `The payment gateway answered ${res.status} without a readable body.`,
+        res.status < 500,
+      );
     }
     const data = isObject(answer) && isObject(answer.data) ? answer.data : {};
-    return { ok: res.ok && isObject(answer) && answer.status === true, data };
+    return { ok: res.ok && isObject(answer) && answer.status === true, data, httpStatus: res.status };
   }
 
   return {
@@ -137,7 +140,7 @@ export function paystackGateway(options: PaystackOptions): PaymentGateway {
     },
 
     async transfer(req: TransferRequest): Promise<TransferVerification> {
-      const { ok, data } = await request('POST', '/transfer', {
+      const { ok, data, httpStatus } = await request('POST', '/transfer', {
         source: 'balance',
         amount: req.amountCents,
         recipient: req.recipientCode,
@@ -145,7 +148,8 @@ export function paystackGateway(options: PaystackOptions): PaymentGateway {
         reason: req.reason,
         currency: CURRENCY,
       });
-      if (!ok) throw new GatewayError('The payment gateway did not start the transfer.');
+      // A server error may still have started it; a plain refusal did not.
+      if (!ok) throw new GatewayError('The payment gateway did not start the transfer.', httpStatus < 500);
       return {
         status: transferStatus(data.status),
         reference: req.reference,

@@ -64,9 +64,16 @@ export interface PaymentGateway {
   isSigned(rawBody: Uint8Array, signature: string | undefined, nowMs: number): boolean;
 }
 
-/** The gateway could not be reached, or refused; the message names no secret and no account. */
+/**
+ * The gateway could not be reached, or refused; the message names no secret and no account.
+ * `refused` is true when the gateway answered and did not do it, false when the request may
+ * have been carried out all the same (no answer, or one that could not be read).
+ */
 export class GatewayError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly refused = true,
+  ) {
     super(message);
     this.name = 'GatewayError';
   }

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession, WireWrite } from '#common/protocol.ts';
+import type { Timestamp } from '#common/values.ts';
 import type { Cloud } from '../../cloud/src/server.ts';
 import { post, signUpUser, startTestCloud } from '../../cloud/src/testing/index.ts';
 import { signBody, signTimed } from '../gateway/signature.ts';
+import { GatewayError, type PaymentGateway } from '../gateway/types.ts';
 import { callables, triggers } from '../index.ts';
 import { doc } from '../store.ts';
 import { startPayment } from './start.ts';
+import { requestWithdrawal } from './withdrawal.ts';
 
 let cloud: Cloud;
 let ann: WireSession; // buys
@@ -439,7 +442,13 @@ describe('withdrawals', () => {
     });
     return docs.map(
       (d) =>
-        d.data as { amountCents: number; status: string; bankCode: string; reference: string; id?: string },
+        d.data as {
+          amountCents: number;
+          status: string;
+          bankCode: string;
+          reference: string;
+          createdAt: Timestamp;
+        },
     );
   }
 
@@ -477,6 +486,37 @@ describe('withdrawals', () => {
     expect(await balanceOf(carol)).toEqual({ rand: 100, cents: 10000 });
     expect(await get(`notifications/payout_failed-${id}`)).toMatchObject({ receiverId: uid(carol) });
   });
+
+  it.each([
+    ['refused', true, 'failed', 10000],
+    ['left unanswered', false, 'pending', 0],
+  ])(
+    'a transfer the gateway %s gives the money back only when it surely was not made',
+    async (_name, refused, status, cents) => {
+      await wallet(10000);
+      const real = sandbox();
+      const gateway: PaymentGateway = {
+        initialize: (r) => real.initialize(r),
+        verify: (r) => real.verify(r),
+        isSigned: (...args) => real.isSigned(...args),
+        createRecipient: (r) => real.createRecipient(r),
+        verifyTransfer: (r) => real.verifyTransfer(r),
+        transfer: async () => {
+          throw new GatewayError('The payment gateway did not start the transfer.', refused);
+        },
+      };
+      const auth = { uid: uid(carol), email: 'carol@uct.ac.za', emailVerified: true };
+      const run = requestWithdrawal.run(
+        { ...standard, amount: 100 },
+        { auth, store: cloud.admin, gateway, webHost: '' },
+      );
+      if (refused) await expect(run).rejects.toMatchObject({ code: 'unavailable' });
+      else await run;
+      expect((await balanceOf(carol)).cents).toBe(cents);
+      const newest = (await payouts()).sort((a, b) => b.createdAt.toMillis() - a.createdAt.toMillis())[0];
+      expect(newest?.status).toBe(status);
+    },
+  );
 
   it('checks the bank, the account and the amount against the balance', async () => {
     await wallet(10000);

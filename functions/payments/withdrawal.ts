@@ -7,7 +7,7 @@ import { findBank, fromCents, toCents } from '#common/escrow.ts';
 import { autoId } from '#common/ids.ts';
 import { FieldValue } from '#common/values.ts';
 import { FunctionError } from '../errors.ts';
-import type { PaymentGateway } from '../gateway/types.ts';
+import { GatewayError, type PaymentGateway } from '../gateway/types.ts';
 import type { AdminStore } from '../store.ts';
 import type { Callable } from '../types.ts';
 import { notify, rand } from './notify.ts';
@@ -90,7 +90,11 @@ async function startTransfer(
       reason: 'Tivolyn wallet withdrawal',
     });
     if (started.status !== 'pending') await settlePayout(store, id, started.status);
-  } catch {
+  } catch (err) {
+    if (err instanceof GatewayError && err.refused) {
+      await settlePayout(store, id, 'failed');
+      throw new FunctionError('unavailable', 'The transfer was refused; the amount is back in your wallet.');
+    }
     // The transfer may have been made all the same: ask, and otherwise leave it to the webhook.
     const known = await gateway.verifyTransfer(id).catch(() => null);
     if (known && known.status !== 'pending') await settlePayout(store, id, known.status);
