@@ -6,6 +6,9 @@
 import type { ListingType } from '#common/escrow.ts';
 import type { Backend, FunctionsApi } from '../../platform/backend/types.ts';
 import { BackendError } from '../errors.ts';
+import { collectionOf } from '../listings/listing.ts';
+import { storedPriceCents } from '../listings/price.ts';
+import { type ReadState, useOnce } from '../live.ts';
 
 export const PAYMENT_UNAVAILABLE_TEXT = 'Payment service unavailable';
 
@@ -67,6 +70,17 @@ export async function startPayment(
     title: typeof data.title === 'string' ? data.title : '',
     sellerId: typeof data.sellerId === 'string' ? data.sellerId : '',
   };
+}
+
+/**
+ * The listing's own price in cents, read once: what the server charges, where the chat's copy
+ * may be older. Null when the listing is gone.
+ */
+export function useListingPriceCents(listingId: string, type: ListingType): ReadState<number | null> {
+  return useOnce(listingId === '' ? null : `listing-price:${type}:${listingId}`, async ({ firestore }) => {
+    const snapshot = await firestore.collection(collectionOf(type)).doc(listingId).get();
+    return snapshot.exists ? storedPriceCents(snapshot.data()?.price) : null;
+  });
 }
 
 /** What the gateway says of a payment: held in escrow, refused, or not settled yet. */

@@ -21,6 +21,7 @@ import {
   PaymentUnavailableError,
   type StartedPayment,
   startPayment,
+  useListingPriceCents,
 } from '../../data/payments/payments.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { Page } from '../../ui/Page.tsx';
@@ -33,7 +34,7 @@ import { PaystackWebViewScreen } from './PaystackWebViewScreen.tsx';
 export interface EscrowPaymentScreenProps {
   chatId: string;
   listingId: string;
-  /** The price shown, in whole cents, as the chat knows it; the server charges the listing's own. */
+  /** The price in whole cents as the chat knows it, shown until the listing's own is read. */
   amountCents: number;
   isService: boolean;
 }
@@ -154,7 +155,10 @@ export function EscrowPaymentScreen({ chatId, listingId, amountCents, isService 
     }
   };
 
-  const fee = feeCents(amountCents);
+  // The server charges the listing's own price, which an edit may have changed since the chat copied it.
+  const ownPrice = useListingPriceCents(listingId, isService ? 'service' : 'product');
+  const shownCents = ownPrice.status === 'ready' && ownPrice.value !== null ? ownPrice.value : amountCents;
+  const fee = feeCents(shownCents);
 
   return (
     <Page title="Secure Escrow Payment">
@@ -183,10 +187,10 @@ export function EscrowPaymentScreen({ chatId, listingId, amountCents, isService 
               Payment Summary
             </Typography>
             <SummaryRow label="Item Type" value={isService ? 'Service' : 'Product'} />
-            <SummaryRow label="Amount" value={`R${centsText(amountCents)}`} />
+            <SummaryRow label="Amount" value={`R${centsText(shownCents)}`} />
             <SummaryRow label="Escrow Fee" value={`R${centsText(fee)}`} />
             {/* The fee is inside the amount: the buyer pays the amount and no more. */}
-            <SummaryRow label="Total" value={`R${centsText(amountCents)}`} />
+            <SummaryRow label="Total" value={`R${centsText(shownCents)}`} />
             <Divider sx={{ my: 2 }} />
             <Typography component="h3" sx={{ fontWeight: 700, mb: 1 }}>
               How Escrow Works

@@ -77,12 +77,18 @@ async function payingBuyer(): Promise<{ buyer: Student; chatId: string; listingI
   return { buyer, chatId, listingId };
 }
 
-async function openPaymentScreen() {
+/** The payment screen, opened with the price the chat copied (R150 unless an edit came since). */
+async function openPaymentScreen(chatPriceCents = 15000) {
   const { buyer, chatId, listingId } = await payingBuyer();
   const app = await openApp({
     student: buyer,
     homePage: () => (
-      <EscrowPaymentScreen chatId={chatId} listingId={listingId} amountCents={15000} isService={false} />
+      <EscrowPaymentScreen
+        chatId={chatId}
+        listingId={listingId}
+        amountCents={chatPriceCents}
+        isService={false}
+      />
     ),
   });
   return { ...app, buyer, chatId };
@@ -95,10 +101,11 @@ const escrowRecords = (buyerId: string) =>
     .filter((doc) => storedFields(cloud(), doc.path)?.buyerId === buyerId);
 
 describe('paying in escrow', () => {
-  it('shows the amount and the fee inside it, pays, and shows the summary of the payment the server holds', async () => {
-    const { buyer, chatId } = await openPaymentScreen();
+  it('shows the listing’s own price and the fee inside it, pays, and shows the summary of the payment the server holds', async () => {
+    // The chat copied R120 before the seller changed the price to R150.
+    const { buyer, chatId } = await openPaymentScreen(12000);
     expect(screen.getByText('Product')).toBeTruthy();
-    expect(screen.getAllByText('R150.00')).toHaveLength(2);
+    await waitFor(() => expect(screen.getAllByText('R150.00')).toHaveLength(2));
     expect(screen.getByText('R7.50')).toBeTruthy();
 
     fireEvent.click(payButton());
