@@ -91,6 +91,14 @@ export type EscrowStatus = 'held' | 'completed';
 export const HELD: EscrowStatus = 'held';
 export const COMPLETED: EscrowStatus = 'completed';
 
+/** A rating: a whole number of stars from 1 to 5. */
+export function isStars(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5;
+}
+
+/** The least rating that marks the listing sold. */
+export const SOLD_FROM_STARS = 3;
+
 /** States of a withdrawal request. */
 export type PayoutStatus = 'pending' | 'paid' | 'failed';
 export const PAYOUT_PENDING: PayoutStatus = 'pending';

@@ -2,13 +2,11 @@
 // less the fee, the escrow record gets the rating and the time, and a rating of 3 stars or
 // more marks the listing sold to the buyer. All in one transaction that first checks
 // "releasedAt", so a delivery of the event again, or a second rating, credits nothing more.
-import { fromCents, netCents } from '#common/escrow.ts';
+import { fromCents, isStars, netCents, SOLD_FROM_STARS } from '#common/escrow.ts';
 import { FieldValue } from '#common/values.ts';
 import type { DocumentTrigger } from '../types.ts';
 import { notify, rand } from './notify.ts';
 import { balanceCents, escrowPayments, listings, paymentIntents, transactions, users } from './records.ts';
-
-const isStars = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 5;
 
 export const releaseEscrow: DocumentTrigger = {
   document: 'transactions/{reference}',
@@ -39,7 +37,7 @@ export const releaseEscrow: DocumentTrigger = {
         rating: purchase.rating,
         releasedAt: FieldValue.serverTimestamp(),
       });
-      if (purchase.rating >= 3 && listing) {
+      if (purchase.rating >= SOLD_FROM_STARS && listing) {
         tx.update(listings(escrow.type).doc(escrow.listingId), {
           status: 'sold',
           soldAt: FieldValue.serverTimestamp(),

@@ -1,8 +1,8 @@
 // Ratings of transactions: one per transaction, named by its reference, made by its buyer in
 // the same commit that completes the transaction (the transaction is still "held" and
 // delivered as stored before that commit). The rater reads it; nobody changes or deletes it.
+import { isStars } from '#common/escrow.ts';
 import { isStudent } from './students.ts';
-import { isStars } from './transactions.ts';
 import type { DocumentRule, DocumentRuleContext } from './types.ts';
 
 /** The fields of a rating. */

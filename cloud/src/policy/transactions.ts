@@ -3,18 +3,14 @@
 // one change a student makes is the buyer's rating: once the seller has marked delivery, the
 // record moves from "held" to "completed" with a whole number of stars from 1 to 5 and the
 // server's time, and only that once. Amounts, parties and the release are never the phone's.
-
+import { isStars } from '#common/escrow.ts';
+import { partiesRead } from './escrowPayments.ts';
 import { isStudent } from './students.ts';
 import type { DocumentRule } from './types.ts';
-import { hasFilter, type PlainFields } from './values.ts';
+import type { PlainFields } from './values.ts';
 
 /** What the buyer's rating changes. */
 export const RATING_TRANSACTION_FIELDS = ['status', 'rating', 'completedAt'] as const;
-
-/** A rating of one to five whole stars. */
-export function isStars(value: unknown): boolean {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5;
-}
 
 function completesFairly(before: PlainFields | null, after: PlainFields | null): boolean {
   return (
@@ -31,13 +27,7 @@ function completesFairly(before: PlainFields | null, after: PlainFields | null):
 export const transactionsRules: DocumentRule[] = [
   {
     match: 'transactions/{transactionId}',
-    read: (c) =>
-      isStudent(c.auth) &&
-      c.resource !== null &&
-      (c.resource.buyerId === c.auth.uid || c.resource.sellerId === c.auth.uid),
-    list: (c) =>
-      isStudent(c.auth) &&
-      (hasFilter(c.query, 'buyerId', '==', c.auth.uid) || hasFilter(c.query, 'sellerId', '==', c.auth.uid)),
+    ...partiesRead,
     update: (c) =>
       isStudent(c.auth) && c.resource?.buyerId === c.auth.uid && completesFairly(c.resource, c.request.data),
     updatableFields: RATING_TRANSACTION_FIELDS,
