@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { newChatDocument } from '../../../src/data/chats/chats.ts';
 import { submitRating } from '../../../src/data/payments/rating.ts';
 import { Transaction } from '../../../src/data/payments/transaction.ts';
-import type { WriteData } from '../../../src/platform/backend/types.ts';
-import { Timestamp } from '../../../src/platform/backend/values.ts';
+import type { DocumentData, WriteData } from '../../../src/platform/backend/types.ts';
 import { localCloud, newAddress, PASSWORD, storedFields } from '../../support/cloud.ts';
-import { seedDocument, seedStudent } from '../../support/seed.ts';
+import { seedHeldPayment } from '../../support/payments.ts';
+import { seedStudent } from '../../support/seed.ts';
 
 const { cloud, openBackend } = localCloud();
 
@@ -17,41 +16,14 @@ async function signedInStudent(domain: string) {
   return { uid: student.uid, email: student.email, backend };
 }
 
-let payments = 0;
-
-/** A held payment of R150 in a chat of the two, as the server records it; `changes` over the transaction. */
+/** A delivered payment of R150, its chat and its transaction; `changes` over the transaction. */
 async function heldPayment(buyerId: string, sellerId: string, changes: WriteData = {}) {
-  payments += 1;
-  const reference = `PAY-${1767225600000 + payments}`;
-  const chatId = `paid-chat-${payments}`;
-  const record = {
-    chatId,
-    listingId: 'lamp',
-    amount: 150,
-    amountCents: 15000,
-    buyerId,
-    sellerId,
-    status: 'held',
-    createdAt: Timestamp.now(),
-    paystackRef: reference,
-    type: 'product',
-    delivered: true,
-  };
-  await seedDocument(cloud(), `chats/${chatId}`, {
-    ...newChatDocument([buyerId, sellerId].sort() as [string, string]),
-    hasActivePayment: true,
-    lastPaymentRef: reference,
+  const payment = await seedHeldPayment(cloud(), buyerId, sellerId, {
+    chat: true,
+    changes: { delivered: true },
+    transaction: changes,
   });
-  await seedDocument(cloud(), `escrow_payments/${reference}`, record);
-  await seedDocument(cloud(), `transactions/${reference}`, {
-    ...record,
-    escrowPaymentId: reference,
-    fee: 7.5,
-    feeCents: 750,
-    isService: false,
-    ...changes,
-  });
-  return { reference, chatId, transaction: Transaction.fromMap(record, reference) };
+  return { ...payment, transaction: Transaction.fromMap(payment.record as DocumentData, payment.reference) };
 }
 
 describe('rating a delivered transaction', () => {

@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { newChatDocument } from '../../../src/data/chats/chats.ts';
 import type { WriteData } from '../../../src/platform/backend/types.ts';
-import { Timestamp } from '../../../src/platform/backend/values.ts';
 import { ChatScreen } from '../../../src/screens/messages/ChatScreen.tsx';
+import { heldEscrowRecord, nextReference } from '../../support/payments.ts';
 import { type Student, screenTests } from '../../support/screens.tsx';
 import { seedDocument } from '../../support/seed.ts';
 
@@ -15,7 +15,7 @@ let chats = 0;
 async function listingChat(buyer: Student, seller: Student, type: 'product' | 'service' = 'product') {
   chats += 1;
   const chatId = `about-lamp-${chats}`;
-  const reference = `PAY-${1767225600000 + chats}`;
+  const reference = nextReference();
   await seedDocument(cloud(), `chats/${chatId}`, {
     ...newChatDocument([buyer.uid, seller.uid].sort() as [string, string], {
       id: 'lamp',
@@ -28,16 +28,7 @@ async function listingChat(buyer: Student, seller: Student, type: 'product' | 's
   });
   const record = (changes: WriteData = {}) =>
     seedDocument(cloud(), `escrow_payments/${reference}`, {
-      chatId,
-      listingId: 'lamp',
-      amount: 150,
-      amountCents: 15000,
-      buyerId: buyer.uid,
-      sellerId: seller.uid,
-      status: 'held',
-      createdAt: Timestamp.now(),
-      paystackRef: reference,
-      type,
+      ...heldEscrowRecord(reference, chatId, buyer.uid, seller.uid, type),
       ...changes,
     });
   return { chatId, record };

@@ -1,51 +1,30 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { callables, triggers } from '../../../../functions/index.ts';
-import { newChatDocument } from '../../../src/data/chats/chats.ts';
 import { Transaction } from '../../../src/data/payments/transaction.ts';
 import { useNavigator } from '../../../src/navigation/navigator.tsx';
-import { Timestamp } from '../../../src/platform/backend/values.ts';
+import type { DocumentData } from '../../../src/platform/backend/types.ts';
 import { RateTransactionScreen } from '../../../src/screens/payments/RateTransactionScreen.tsx';
 import { storedFields } from '../../support/cloud.ts';
+import { seedHeldPayment } from '../../support/payments.ts';
 import { type Student, screenTests } from '../../support/screens.tsx';
 import { seedDocument } from '../../support/seed.ts';
 
 const { cloud, openApp, seedStudent } = screenTests({ functions: callables, triggers });
 
-let payments = 0;
-
 /** A delivered service paid for by `buyer`, as the server records it. */
 async function deliveredService(buyer: Student, seller: Student) {
-  payments += 1;
-  const reference = `PAY-${1767225700000 + payments}`;
-  const record = {
-    chatId: `tutoring-chat-${payments}`,
-    listingId: `tutoring-${payments}`,
-    amount: 150,
-    amountCents: 15000,
-    buyerId: buyer.uid,
-    sellerId: seller.uid,
-    status: 'held',
-    createdAt: Timestamp.now(),
-    paystackRef: reference,
+  const payment = await seedHeldPayment(cloud(), buyer.uid, seller.uid, {
     type: 'service',
-    delivered: true,
-  };
-  await seedDocument(cloud(), `chats/${record.chatId}`, {
-    ...newChatDocument([buyer.uid, seller.uid].sort() as [string, string]),
-    hasActivePayment: true,
-    lastPaymentRef: reference,
-  });
-  await seedDocument(cloud(), `escrow_payments/${reference}`, record);
-  await seedDocument(cloud(), `transactions/${reference}`, {
-    ...record,
-    escrowPaymentId: reference,
-    fee: 7.5,
-    feeCents: 750,
-    isService: true,
+    chat: true,
+    changes: { delivered: true },
+    transaction: {},
   });
   // As the chat's panel builds it: from the escrow record, which says only its "type".
-  return Transaction.fromMap(record, reference);
+  return {
+    chatId: payment.chatId,
+    transaction: Transaction.fromMap(payment.record as DocumentData, payment.reference),
+  };
 }
 
 /** Opens the rating screen from a page that shows what it closed with. */
@@ -67,7 +46,7 @@ function Opener({ transaction }: { transaction: Transaction }) {
 describe('rating a delivered service', () => {
   it('asks about the service, starts at five stars, and closes with the stars given once stored', async () => {
     const [buyer, seller] = [await seedStudent(), await seedStudent()];
-    const transaction = await deliveredService(buyer, seller);
+    const { transaction, chatId } = await deliveredService(buyer, seller);
     await openApp({ student: buyer, homePage: () => <Opener transaction={transaction} /> });
     fireEvent.click(screen.getByRole('button', { name: 'Rate' }));
 
@@ -83,12 +62,12 @@ describe('rating a delivered service', () => {
       rating: 2,
     });
     expect(storedFields(cloud(), `ratings/${transaction.id}`)).toMatchObject({ rating: 2, forService: true });
-    expect(storedFields(cloud(), `chats/tutoring-chat-${payments}`)?.transactionStatus).toBe('completed');
+    expect(storedFields(cloud(), `chats/${chatId}`)?.transactionStatus).toBe('completed');
   });
 
   it('refuses a second rating with its reason, and "Cancel" closes without a result', async () => {
     const [buyer, seller] = [await seedStudent(), await seedStudent()];
-    const transaction = await deliveredService(buyer, seller);
+    const { transaction } = await deliveredService(buyer, seller);
     await seedDocument(cloud(), `transactions/${transaction.id}`, {
       buyerId: buyer.uid,
       sellerId: seller.uid,
