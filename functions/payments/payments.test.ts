@@ -286,18 +286,20 @@ describe('a purchase in escrow', () => {
     expect(
       await call('startPayment', { chatId: gone.chatId, listingId: gone.listingId, type: 'product' }, ann),
     ).toMatchObject({ code: 'failed-precondition', message: 'The product is no longer available' });
-    // No gateway at all.
-    await expect(
-      startPayment.run(
-        { chatId: item.chatId, listingId: item.listingId, type: 'product' },
-        {
-          auth: { uid: uid(ann), email: 'ann@uct.ac.za', emailVerified: true },
-          store: cloud.admin,
-          gateway: null,
-          webHost: '',
-        },
-      ),
-    ).rejects.toMatchObject({ code: 'unavailable', message: 'Payment service unavailable' });
+    // No gateway at all, or no web host for the checkout to come back to.
+    const auth = { uid: uid(ann), email: 'ann@uct.ac.za', emailVerified: true };
+    const data = { chatId: item.chatId, listingId: item.listingId, type: 'product' as const };
+    for (const [gateway, webHost] of [
+      [null, cloud.url],
+      [cloud.gateway, ''],
+    ] as const) {
+      await expect(
+        startPayment.run(data, { auth, store: cloud.admin, gateway, webHost }),
+      ).rejects.toMatchObject({
+        code: 'unavailable',
+        message: 'Payment service unavailable',
+      });
+    }
   });
 
   it('gives each payment started in the same millisecond a reference of its own', async () => {
@@ -365,8 +367,10 @@ describe('money the gateway did not confirm', () => {
     expect(
       await webhook('charge.success', reference, (b) => signTimed(sandbox().signingSecret, b, old)),
     ).toBe(401);
-    // Signed, but the gateway says it was never paid.
+    // Signed, but the gateway says it was never paid, or it names no reference of ours.
     expect(await webhook('charge.success', reference)).toBe(200);
+    expect(await webhook('charge.success', '../payment_intents/x')).toBe(200);
+    expect(await webhook('transfer.success', '../users/x')).toBe(200);
     await nothingRecorded(reference, item.chatId);
   });
 

@@ -24,7 +24,8 @@ export const startPayment: Callable<z.infer<typeof startData>> = {
   data: startData,
   async run({ chatId, listingId, type }, { auth, store, gateway, webHost }) {
     if (!auth) throw new FunctionError('unauthenticated', 'Please sign in to make payments');
-    if (!gateway) throw new FunctionError('unavailable', UNAVAILABLE);
+    // Without a gateway, or a web host for its checkout to come back to, no payment can start.
+    if (!gateway || !webHost) throw new FunctionError('unavailable', UNAVAILABLE);
 
     const chat = (await store.get(chats.doc(chatId)))?.data;
     const members = Array.isArray(chat?.participants) ? chat.participants : [];

@@ -1,11 +1,15 @@
 // The gateway's webhook: refused without the gateway's signature, and never believed on its
 // word alone. A payment event confirms its reference the way the buyer's app does, asking the
 // gateway first; a transfer event is settled only as the gateway's own answer about it says.
+import { isPaymentReference } from '#common/escrow.ts';
 import type { PaymentGateway } from '../gateway/types.ts';
 import type { AdminStore } from '../store.ts';
 import { confirmReference } from './confirm.ts';
 import { payoutRequests } from './records.ts';
 import { settlePayout } from './withdrawal.ts';
+
+/** Our withdrawal requests' ids, the references their transfers carry. */
+const PAYOUT_ID = /^[A-Za-z0-9]{1,64}$/;
 
 export interface WebhookAnswer {
   status: number;
@@ -40,13 +44,13 @@ export async function receiveWebhook(
     return { status: 400, text: 'Unreadable event' };
   }
   const about = referenceOf(event);
-  if (!about || about.reference.includes('/')) return { status: 200, text: 'Ignored' };
+  if (!about) return { status: 200, text: 'Ignored' };
 
-  if (about.kind === 'charge.success') {
+  if (about.kind === 'charge.success' && isPaymentReference(about.reference)) {
     await confirmReference(store, gateway, about.reference, null);
     return { status: 200, text: 'OK' };
   }
-  if (about.kind.startsWith('transfer.')) {
+  if (about.kind.startsWith('transfer.') && PAYOUT_ID.test(about.reference)) {
     const payout = (await store.get(payoutRequests.doc(about.reference)))?.data;
     if (payout?.status !== 'pending') return { status: 200, text: 'OK' };
     const known = await gateway.verifyTransfer(about.reference);

@@ -1,12 +1,7 @@
 // The HTML of the sandbox's checkout and of the web host's two result pages. Every page tells
 // the app's framed web view its own address on load, so the browser build can follow it.
 import type { ServerResponse } from 'node:http';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
+import { escapeHtml } from '../mail/mailbox.ts';
 
 const REPORT = `<script>
 try { window.parent.postMessage({ type: 'tivolyn:page', url: location.href }, '*'); } catch (e) {}
