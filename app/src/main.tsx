@@ -9,7 +9,7 @@ import { ThemeProvider, ThemeScope } from './app/ThemeProvider.tsx';
 import { TivolynApp } from './app/TivolynApp.tsx';
 import { FirebaseService } from './data/accounts/FirebaseService.ts';
 import { BackendProvider, initializeDefaultBackend } from './data/backend.tsx';
-import { setPaymentWebHost } from './data/payments/payments.ts';
+import { setPaymentWebHost } from './data/payments/webHost.ts';
 import { getDevice } from './platform/device/index.ts';
 
 let mounted: { container: HTMLElement; root: Root } | null = null;

@@ -9,6 +9,7 @@ import { BackendError } from '../errors.ts';
 import { collectionOf } from '../listings/listing.ts';
 import { storedPriceCents } from '../listings/price.ts';
 import { type ReadState, useOnce } from '../live.ts';
+import { paymentWebHost } from './webHost.ts';
 
 export const PAYMENT_UNAVAILABLE_TEXT = 'Payment service unavailable';
 
@@ -108,13 +109,6 @@ export interface CheckoutPages {
   failurePrefix: string;
 }
 
-let configuredWebHost = '';
-
-/** The project's web host from the settings, where the result pages live in production. */
-export function setPaymentWebHost(webHost: string): void {
-  configuredWebHost = webHost.replace(/\/+$/, '');
-}
-
 function originOf(url: string): string | null {
   try {
     const origin = new URL(url).origin;
@@ -129,7 +123,7 @@ function originOf(url: string): string | null {
  * secure. Against the local cloud they are the cloud's own, as is its gateway sandbox.
  */
 export function checkoutPages(backend: Backend): CheckoutPages | null {
-  const host = backend.cloudOrigin ?? originOf(configuredWebHost);
+  const host = backend.cloudOrigin ?? originOf(paymentWebHost());
   if (!host) return null;
   if (backend.cloudOrigin === null && !host.startsWith('https:')) return null;
   return {

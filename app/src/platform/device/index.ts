@@ -5,17 +5,16 @@ import { dialogAboutBox } from './about.tsx';
 import { dates } from './dates.ts';
 import { sessionDrafts } from './drafts.ts';
 import { createEnvFile } from './envFile.ts';
-import { FrameWebView } from './FrameWebView.tsx';
 import { localFiles } from './files.ts';
 import { createHttpClient } from './http.ts';
 import { webImagePicker } from './imagePicker.ts';
 import { createWebLauncher } from './launcher.ts';
+import { lazyComponent } from './lazyComponent.tsx';
 import { webLocation } from './location.ts';
 import { NetworkImage } from './NetworkImage.tsx';
 import { nativeServices } from './native/index.ts';
 import { webPreferences } from './preferences.ts';
-import { SwipeDeck } from './SwipeDeck.tsx';
-import type { DeviceServices } from './types.ts';
+import type { DeviceServices, SwipeDeckProps, WebViewProps } from './types.ts';
 
 export { debugLog } from './debugLog.ts';
 export { greatCircleKm } from './geocoder.ts';
@@ -30,6 +29,13 @@ export function isNativePlatform(): boolean {
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }
+
+const FrameWebView = lazyComponent<WebViewProps>(() =>
+  import('./FrameWebView.tsx').then((code) => code.FrameWebView),
+);
+const SwipeDeck = lazyComponent<SwipeDeckProps>(() =>
+  import('./SwipeDeck.tsx').then((code) => code.SwipeDeck),
+);
 
 function defaults(): DeviceServices {
   const web: DeviceServices = {

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDevice, resetDevice } from '../../../src/platform/device/index.ts';
+import type { LazyComponent } from '../../../src/platform/device/lazyComponent.tsx';
 import { POSITION_TIME_LIMIT_MS, webLocation } from '../../../src/platform/device/location.ts';
 import { nativeLocation } from '../../../src/platform/device/native/location.ts';
 import { SwipeDeck } from '../../../src/platform/device/SwipeDeck.tsx';
+import type { SwipeDeckProps } from '../../../src/platform/device/types.ts';
 
 // The plugin's native side exists only on a phone; here it answers as told.
 const plugin = vi.hoisted(() => ({
@@ -62,12 +64,13 @@ describe('location on Android', () => {
 });
 
 describe('the device services of each platform', () => {
-  it('give the browser’s location in the web build and the plugin’s in the native shell, the same deck in both', () => {
+  it('give the browser’s location in the web build and the plugin’s in the native shell, the same deck in both', async () => {
+    const deck = () => (getDevice().swipeDeck as LazyComponent<SwipeDeckProps>).load();
     expect(getDevice().location).toBe(webLocation);
-    expect(getDevice().swipeDeck).toBe(SwipeDeck);
+    expect(await deck()).toBe(SwipeDeck);
     (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
     resetDevice();
     expect(getDevice().location).toBe(nativeLocation);
-    expect(getDevice().swipeDeck).toBe(SwipeDeck);
+    expect(await deck()).toBe(SwipeDeck);
   });
 });

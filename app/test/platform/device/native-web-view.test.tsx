@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameWebView } from '../../../src/platform/device/FrameWebView.tsx';
 import { getDevice, resetDevice } from '../../../src/platform/device/index.ts';
+import type { LazyComponent } from '../../../src/platform/device/lazyComponent.tsx';
 import {
   CLOSED_TEXT,
   NativeWebView,
@@ -145,10 +146,11 @@ describe('the in-app browser on Android', () => {
 });
 
 describe('the in-app browser of each platform', () => {
-  it('is the frame in the web build and the plugin’s browser in the native shell', () => {
-    expect(getDevice().webView).toBe(FrameWebView);
+  it('is the frame in the web build and the plugin’s browser in the native shell', async () => {
+    const view = () => (getDevice().webView as LazyComponent<WebViewProps>).load();
+    expect(await view()).toBe(FrameWebView);
     (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
     resetDevice();
-    expect(getDevice().webView).toBe(NativeWebView);
+    expect(await view()).toBe(NativeWebView);
   });
 });

@@ -5,6 +5,7 @@ import { debugLog } from '../debugLog.ts';
 import { registerPath } from '../files.ts';
 import { jpegQuality } from '../imagePicker.ts';
 import { isOpenableUrl } from '../launcher.ts';
+import { lazyComponent } from '../lazyComponent.tsx';
 import { readBool } from '../preferences.ts';
 import type {
   DeviceServices,
@@ -14,9 +15,9 @@ import type {
   PickImageOptions,
   PreferencesStore,
   SystemBack,
+  WebViewProps,
 } from '../types.ts';
 import { nativeLocation } from './location.ts';
-import { NativeWebView } from './webView.tsx';
 
 export const nativePreferences: PreferencesStore = {
   async getBool(key) {
@@ -114,6 +115,10 @@ export const nativeSystemBack: SystemBack = {
     };
   },
 };
+
+const NativeWebView = lazyComponent<WebViewProps>(() =>
+  import('./webView.tsx').then((code) => code.NativeWebView),
+);
 
 export function nativeServices(): Partial<DeviceServices> {
   return {
