@@ -9,6 +9,7 @@
 // `npm run build:firebase` bundles this file into firebase/dist/functions for `firebase deploy`.
 
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { defineSecret } from 'firebase-functions/params';
 import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
@@ -18,8 +19,9 @@ import { type CallableFunction, HttpsError, onCall } from 'firebase-functions/v2
 import { admitCall } from './callable.ts';
 import { FunctionError } from './errors.ts';
 import { firestoreAdminStore, fromAdminData } from './firestore.ts';
+import { callables } from './index.ts';
 import { type AdminStore, doc } from './store.ts';
-import type { Callable, DocumentEvent, DocumentTrigger } from './types.ts';
+import type { AccountsAdmin, Callable, DocumentEvent, DocumentTrigger } from './types.ts';
 
 // The payment gateway's secret key, kept in the project's Secret Manager and given to the
 // functions as the environment variable of the same name, as the local cloud is given it:
@@ -38,10 +40,23 @@ function projectStore(): AdminStore {
   return firestore;
 }
 
+/** The project's sign-in accounts: a deleted one stays deleted however often it is asked. */
+const projectAccounts: AccountsAdmin = {
+  async deleteUser(uid) {
+    if (getApps().length === 0) initializeApp();
+    try {
+      await getAuth().deleteUser(uid);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'auth/user-not-found') throw err;
+    }
+  },
+};
+
 /** A callable as an `onCall` function: a FunctionError answers as it is, any other failure as "internal". */
 export function deployCallable(
   fn: Callable,
   store: () => AdminStore = projectStore,
+  accounts: AccountsAdmin = projectAccounts,
 ): CallableFunction<unknown, Promise<unknown>> {
   return onCall({ secrets }, async (request) => {
     const token = request.auth?.token;
@@ -50,7 +65,7 @@ export function deployCallable(
       : null;
     try {
       const admitted = admitCall(fn, auth, request.data ?? null);
-      return (await fn.run(admitted.data, { auth: admitted.auth, store: store() })) ?? null;
+      return (await fn.run(admitted.data, { auth: admitted.auth, store: store(), accounts })) ?? null;
     } catch (err) {
       if (err instanceof FunctionError) throw new HttpsError(err.code, err.message);
       logger.error('function failed', err);
@@ -92,3 +107,5 @@ export function deployTrigger(
     });
   });
 }
+
+export const deleteAccount = deployCallable(callables.deleteAccount as Callable);

@@ -12,10 +12,17 @@ export interface Caller {
   emailVerified: boolean;
 }
 
+/** What a server-side step may do to sign-in accounts. */
+export interface AccountsAdmin {
+  /** Deletes the sign-in account; an account already gone is no failure. */
+  deleteUser(uid: string): Promise<void>;
+}
+
 export interface CallContext {
   /** null when nobody is signed in. */
   auth: Caller | null;
   store: AdminStore;
+  accounts: AccountsAdmin;
 }
 
 /**

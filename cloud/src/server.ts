@@ -154,7 +154,15 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });
   const admin = localAdminStore(store);
-  const functions = new FunctionsHost({ store: admin, log });
+  const functions = new FunctionsHost({
+    store: admin,
+    log,
+    accounts: {
+      deleteUser: async (uid) => {
+        auth.deleteAccountOf(uid);
+      },
+    },
+  });
   for (const [name, fn] of Object.entries(options.functions ?? {})) functions.register(name, fn);
   const triggers = new TriggerHost({
     db,

@@ -56,3 +56,6 @@ export const ChatScreen = onFirstUse(
 export const EditListingScreen = onFirstUse(
   async () => (await import('../screens/listing/EditListingScreen.tsx')).EditListingScreen,
 );
+export const PayoutSettingsScreen = onFirstUse(
+  async () => (await import('../screens/wallet/PayoutSettingsScreen.tsx')).PayoutSettingsScreen,
+);

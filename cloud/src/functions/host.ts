@@ -5,12 +5,14 @@
 import { admitCall } from '../../../functions/callable.ts';
 import { FunctionError } from '../../../functions/errors.ts';
 import type { AdminStore } from '../../../functions/store.ts';
-import type { Callable, Caller } from '../../../functions/types.ts';
+import type { AccountsAdmin, Callable, Caller } from '../../../functions/types.ts';
 import type { RouteHandlers } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
 export interface FunctionsHostOptions {
   store: AdminStore;
+  /** The sign-in accounts, for the steps that close one. */
+  accounts?: AccountsAdmin;
   /** Where the real cause of an internal failure goes; the caller only learns that one happened. */
   log?: (line: string) => void;
 }
@@ -18,11 +20,17 @@ export interface FunctionsHostOptions {
 export class FunctionsHost {
   readonly handlers: RouteHandlers;
   private readonly store: AdminStore;
+  private readonly accounts: AccountsAdmin;
   private readonly log: (line: string) => void;
   private readonly functions = new Map<string, Callable>();
 
   constructor(options: FunctionsHostOptions) {
     this.store = options.store;
+    this.accounts = options.accounts ?? {
+      deleteUser: async () => {
+        throw new FunctionError('unimplemented', 'Accounts cannot be changed here.');
+      },
+    };
     this.log = options.log ?? ((line) => console.error(line));
     this.handlers = {
       '/functions/call': (ctx, { name, data }) => this.call(name, data, ctx.auth),
@@ -39,7 +47,11 @@ export class FunctionsHost {
     if (!fn) throw new ApiError('not-found', `No function named "${name}"`);
     try {
       const admitted = admitCall(fn, auth, data ?? null);
-      const result = await fn.run(admitted.data, { auth: admitted.auth, store: this.store });
+      const result = await fn.run(admitted.data, {
+        auth: admitted.auth,
+        store: this.store,
+        accounts: this.accounts,
+      });
       return { data: result ?? null };
     } catch (err) {
       if (err instanceof FunctionError) throw new ApiError(err.code, err.message);

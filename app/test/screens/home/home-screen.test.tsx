@@ -150,7 +150,7 @@ describe('the home shell', () => {
       ['Discover', 'No one to discover yet'],
       ['Services', 'No services found'],
       ['Messages', 'No messages found.'],
-      ['Profile', 'Your profile'],
+      ['Profile', 'No profile yet'],
     ]);
   });
 
