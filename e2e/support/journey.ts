@@ -7,13 +7,16 @@ import { launchChromium } from './browser.ts';
 import { buildAppOnce } from './build.ts';
 import { type ServedCloud, serveApp } from './cloud.ts';
 
-/** Starts the browser and a cloud serving the built app before the file's tests, and stops both after. */
-export function journeyServers(): { browser: () => Browser; cloud: () => ServedCloud } {
+/** Starts the browser and a cloud serving the built app (set up as `cloudOptions` say) before the file's tests, and stops both after. */
+export function journeyServers(cloudOptions: Parameters<typeof serveApp>[1] = {}): {
+  browser: () => Browser;
+  cloud: () => ServedCloud;
+} {
   let browser: Browser | undefined;
   let cloud: ServedCloud | undefined;
   beforeAll(async () => {
     const build = await buildAppOnce();
-    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build)]);
+    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build, cloudOptions)]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -31,4 +34,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('University Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/**
+ * Waits for the message and for it to go again: it lies over the tab bar for its four seconds,
+ * and a mouse resting on it would hold it there.
+ */
+export async function messageShown(page: Page, text: string): Promise<void> {
+  const message = page.getByText(text);
+  await message.waitFor();
+  await page.mouse.move(1, 1);
+  await message.waitFor({ state: 'detached' });
 }

@@ -14,21 +14,16 @@ import type { DocumentData } from '../../../src/platform/backend/types.ts';
 import { localCloud, storedFields } from '../../support/cloud.ts';
 import { JPEG_BYTES, storedPhotos } from '../../support/photos.ts';
 import { Network } from '../../support/screens.tsx';
-import { seedDocument, setUpSteps, userDocument } from '../../support/seed.ts';
+import { sampleProfile, seedDocument, setUpSteps, userDocument } from '../../support/seed.ts';
 
 const { cloud, signedInStudent } = localCloud();
 
+// The ten items, filled in; the lists do not count but the photos.
+const { interests: _interests, interestedIn: _preferences, photos: _photos, ...filled } = sampleProfile();
 const complete: DocumentData = {
-  firstName: 'Thandi',
-  lastName: 'Nkosi',
-  username: 'thandi_n',
-  age: 21,
-  gender: 'Female',
-  university: 'University of Cape Town',
-  course: 'BCom',
-  year: '2',
-  profilePictureUrl: 'https://example.test/me.jpg',
+  ...filled,
   photos: ['p1', 'p2', 'p3'],
+  profilePictureUrl: 'https://example.test/me.jpg',
 };
 
 describe('how complete a stored profile is', () => {
