@@ -39,7 +39,7 @@ function median(values: number[]): number {
 }
 
 /** Deterministic data, so two runs time the same work. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

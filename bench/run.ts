@@ -4,7 +4,7 @@
 // run does not fail on one. An unknown name stops the run and lists the known ones.
 //
 // A new figure is one entry in its module's `figures` (bench/app.ts for the app in a browser,
-// bench/cloud.ts for the local cloud):
+// bench/cloud.ts for the local cloud, bench/dating.ts for the dating deck's search):
 //
 //     chat_open: {
 //       goal: '<=1.5',
@@ -20,8 +20,9 @@ import { pathToFileURL } from 'node:url';
 import { appBench } from './app.ts';
 import { type BenchModule, chooseFigures, describeError, type Figure, formatFigure } from './bench.ts';
 import { cloudBench } from './cloud.ts';
+import { datingBench } from './dating.ts';
 
-export const benches: readonly BenchModule[] = [cloudBench, appBench];
+export const benches: readonly BenchModule[] = [cloudBench, datingBench, appBench];
 
 async function main(chosen: ReadonlySet<string>): Promise<void> {
   const figures: Figure[] = [];

@@ -22,17 +22,68 @@ const withBalance: WireFields = { ...created, walletBalance: { double: 120.5 } }
 
 const policy = new Policy(defaultRules);
 
+/** The dating deck's query: students who completed their profile and chose dating, a page at a time. */
+const deck = (more: NonNullable<WireQuery['where']> = []): WireQuery => ({
+  collection: 'users',
+  where: [
+    { field: 'profileComplete', op: '==', value: bool(true) },
+    { field: 'datingPreferences.showInDating', op: '==', value: bool(true) },
+    { field: 'userId', op: '!=', value: str('bob') },
+    ...more,
+  ],
+  orderBy: [{ field: 'userId', dir: 'asc' }],
+  limit: 20,
+});
+
 const write = (who: AuthContext | null, c: DocumentChange) => () => policy.authorizeChanges(who)([c]);
 
 describe('the rules of the user documents', () => {
   it.each<[string, () => void, boolean]>([
     ['the owner reads their document', () => policy.authorizeGet(ann, doc('users/ann', created)), true],
     ['another student reads it', () => policy.authorizeGet(bob, doc('users/ann', created)), true],
+    ['a student asks for a page of the dating deck', () => policy.authorizeQuery(bob, deck()), true],
     [
-      'a signed-in student queries the collection',
-      () => policy.authorizeQuery(bob, { collection: 'users' } as WireQuery),
+      'a student asks for a page of the deck with a preference, by distance',
+      () =>
+        policy.authorizeQuery(
+          bob,
+          deck([{ field: 'datingPreferences.interestedIn', op: 'array-contains', value: str('W4M') }]),
+        ),
       true,
     ],
+    [
+      'a student queries all the profiles',
+      () => policy.authorizeQuery(bob, { collection: 'users' } as WireQuery),
+      false,
+    ],
+    [
+      'a student queries profiles without asking for dating ones',
+      () => policy.authorizeQuery(bob, { ...deck(), where: deck().where?.slice(0, 1) }),
+      false,
+    ],
+    [
+      'a student queries the profiles of those not in dating',
+      () =>
+        policy.authorizeQuery(bob, {
+          ...deck(),
+          where: [
+            { field: 'profileComplete', op: '==', value: bool(true) },
+            { field: 'datingPreferences.showInDating', op: '==', value: bool(false) },
+          ],
+        }),
+      false,
+    ],
+    [
+      'a student asks for more than a page',
+      () => policy.authorizeQuery(bob, { ...deck(), limit: 500 }),
+      false,
+    ],
+    [
+      'a student asks for the deck unbounded',
+      () => policy.authorizeQuery(bob, { ...deck(), limit: undefined }),
+      false,
+    ],
+    ['nobody signed in asks for the deck', () => policy.authorizeQuery(null, deck()), false],
     ['nobody signed in reads it', () => policy.authorizeGet(null, doc('users/ann', created)), false],
     ['the owner creates it as sign-up does', write(ann, change('users/ann', undefined, created)), true],
     ['the owner creates the minimal document', write(ann, change('users/ann', undefined, minimal)), true],
@@ -191,6 +242,7 @@ describe('the rules of the user documents', () => {
     const attempts: [string, () => void][] = [
       ['reads another student’s document', () => policy.authorizeGet(who, doc('users/ann', created))],
       ['queries the profiles', () => policy.authorizeQuery(who, { collection: 'users' } as WireQuery)],
+      ['asks for a page of the dating deck', () => policy.authorizeQuery(who, deck())],
       [
         'queries the profiles by address',
         () =>

@@ -147,6 +147,19 @@ const usersByEmail = (email: string) => ({
   collection: 'users',
   where: [{ field: 'email', op: '==' as const, value: str(email) }],
 });
+/** What a student may ask of the profiles: a page of those in dating, as the dating deck does. */
+const DATING_FIELDS = {
+  profileComplete: { bool: true },
+  datingPreferences: { map: { showInDating: { bool: true } } },
+};
+const datingDeck = () => ({
+  collection: 'users',
+  where: [
+    { field: 'profileComplete', op: '==' as const, value: { bool: true } },
+    { field: 'datingPreferences.showInDating', op: '==' as const, value: { bool: true } },
+  ],
+  limit: 20,
+});
 
 describe('a hostile student', () => {
   it.each<[string, () => Promise<string>, string]>([
@@ -405,8 +418,8 @@ describe('a hostile student', () => {
         'not-found',
       ],
       [
-        'a student’s query for a classmate',
-        () => codeOf('/db/query', { query: usersByEmail('ann@uct.ac.za') }, bob.idToken),
+        'a student’s query for a page of the dating deck',
+        () => codeOf('/db/query', { query: datingDeck() }, bob.idToken),
         'ok',
       ],
       ['a student’s listen to a classmate', () => listenCodeOf({ doc: own }, bob.idToken), 'ok'],
@@ -537,12 +550,12 @@ describe('a live socket that asks too much', () => {
         Array.from({ length: 4 }, (_, i) => ({
           op: 'set' as const,
           path: `users/big${i}`,
-          fields: { bio: big },
+          fields: { bio: big, ...DATING_FIELDS },
         })),
       );
       const reader = await studentListening(slow);
       for (let id = 2; id <= 100; id++)
-        reader.live.send({ type: 'listen', id, target: { query: { collection: 'users' } } });
+        reader.live.send({ type: 'listen', id, target: { query: datingDeck() } });
       for (let id = 2; id <= 100; id++) await reader.live.next(snapshotOf(id), 30_000);
       (reader.live.ws as unknown as { _socket: { pause(): void } })._socket.pause();
 
@@ -557,7 +570,11 @@ describe('a live socket that asks too much', () => {
       while (slow.live.size > 0 && commits < 1000) {
         commits += 1;
         await slow.store.commit([
-          { op: 'set', path: `users/big${commits % 4}`, fields: { bio: big, n: { int: String(commits) } } },
+          {
+            op: 'set',
+            path: `users/big${commits % 4}`,
+            fields: { bio: big, ...DATING_FIELDS, n: { int: String(commits) } },
+          },
         ]);
         peak = Math.max(peak, used());
         await new Promise((resolve) => setTimeout(resolve, 10));

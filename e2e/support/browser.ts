@@ -2,7 +2,13 @@
 
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -67,11 +73,15 @@ export const PHONE = {
   locale: 'en-US',
 } as const;
 
-/** A fresh phone-sized page with its own storage; console errors are collected for failure reports. */
+/**
+ * A fresh phone-sized page with its own storage (and `options` over the phone's, such as its
+ * geolocation); console errors are collected for failure reports.
+ */
 export async function openPhone(
   browser: Browser,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({ ...PHONE });
+  const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(`[${message.type()}] ${message.text()}`));

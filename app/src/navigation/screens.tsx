@@ -37,6 +37,9 @@ export const CreateListingScreen = onFirstUse(
 export const EditProfileScreen = onFirstUse(
   async () => (await import('../screens/profile/EditProfileScreen.tsx')).EditProfileScreen,
 );
+export const MatchesScreen = onFirstUse(
+  async () => (await import('../screens/dating/MatchesScreen.tsx')).MatchesScreen,
+);
 export const ProductDetailScreen = onFirstUse(
   async () => (await import('../screens/listing/ProductDetailScreen.tsx')).ProductDetailScreen,
 );

@@ -1,9 +1,11 @@
 // The rules the cloud ships with, one module per collection or storage path.
 import { chatsRules } from './chats.ts';
+import { dislikesRules } from './dislikes.ts';
 import { escrowPaymentsRules } from './escrowPayments.ts';
 import { favouritesRules } from './favourites.ts';
 import { listingPhotosRules } from './listingPhotos.ts';
 import { listingsRules } from './listings.ts';
+import { matchesRules } from './matches.ts';
 import { notificationsRules } from './notifications.ts';
 import type { Rules } from './types.ts';
 import { userPhotosRules } from './userPhotos.ts';
@@ -18,6 +20,8 @@ export const defaultRules: Rules = {
     ...favouritesRules,
     ...escrowPaymentsRules,
     ...notificationsRules,
+    ...matchesRules,
+    ...dislikesRules,
   ],
   files: [...userPhotosRules, ...listingPhotosRules],
 };

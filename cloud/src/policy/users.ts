@@ -4,11 +4,13 @@
 // address; afterwards a student changes only what the set-up and profile screens write. The
 // verification mark, the account state and the wallet balance belong to the server side: a
 // new document may only carry their starting values, and no student's write changes them.
-// Nobody deletes a profile document from the app.
+// Nobody deletes a profile document from the app. Students list profiles only as the dating
+// deck does: those who completed their profile and chose dating, a page at a time, so nobody
+// who has not chosen dating is ever shown.
 import type { AuthContext } from '../context.ts';
 import { isStudent } from './students.ts';
 import type { DocumentRule } from './types.ts';
-import type { PlainFields } from './values.ts';
+import { hasFilter, type PlainFields } from './values.ts';
 
 /** Fields only the server side writes once the document exists. */
 export const SERVER_OWNED_USER_FIELDS = ['walletBalance', 'isVerified', 'accountStatus'] as const;
@@ -59,6 +61,9 @@ export const STUDENT_USER_FIELDS = [
   'position',
 ] as const;
 
+/** The most profiles one query may bring. */
+export const PROFILE_PAGE_LIMIT = 20;
+
 const isOwner = (auth: AuthContext | null, userId: string | undefined) =>
   auth !== null && auth.uid === userId;
 
@@ -80,6 +85,13 @@ export const usersRules: DocumentRule[] = [
   {
     match: 'users/{userId}',
     read: (c) => isStudent(c.auth) || isOwner(c.auth, c.params.userId),
+    list: (c) =>
+      isStudent(c.auth) &&
+      hasFilter(c.query, 'profileComplete', '==', true) &&
+      hasFilter(c.query, 'datingPreferences.showInDating', '==', true) &&
+      c.query !== null &&
+      c.query.limit !== null &&
+      c.query.limit <= PROFILE_PAGE_LIMIT,
     create: (c) => isOwner(c.auth, c.params.userId) && startsClean(c.auth as AuthContext, c.request.data),
     update: (c) => isOwner(c.auth, c.params.userId),
     creatableFields: NEW_USER_FIELDS,

@@ -189,6 +189,23 @@ export class FirebaseService {
     }
   }
 
+  /**
+   * Tells `receiverId` of the match the signed-in student has just made with them, by the
+   * sender's first name from their user document ("Someone" when it holds none). Nobody
+   * signed in: nothing is written.
+   */
+  async sendMatchNotification(receiverId: string): Promise<void> {
+    await this.initialize();
+    const sender = this.auth.currentUser;
+    if (!sender) return;
+    const [{ readUserFirstName }, { writeMatchNotification }] = await Promise.all([
+      import('../dating/positions.ts'),
+      import('../notifications/notifications.ts'),
+    ]);
+    const name = await readUserFirstName(this.firestore, sender.uid);
+    await writeMatchNotification(this.firestore, sender.uid, receiverId, name);
+  }
+
   private ready<T>(handle: T | null): T {
     if (!this._initialized || handle === null) throw new Error(NOT_INITIALIZED_MESSAGE);
     return handle;

@@ -108,7 +108,9 @@ export function unreadCountFor(chat: DocumentData | undefined, userId: string): 
 
 /**
  * Opens the dating chat of two students: the chat under their composed id, created only
- * when it is not there yet (an existing one is left as it is). Resolves with its id.
+ * when it is not there yet. The look and the write are one transaction, so when both press
+ * "Say Hello" at once the second finds the first one's chat and leaves it, and its messages,
+ * as they are. Resolves with its id.
  */
 export async function openDatingChat(
   firestore: FirestoreApi,
@@ -117,10 +119,15 @@ export async function openDatingChat(
 ): Promise<string> {
   const chatId = datingChatId(userId, otherUserId);
   const ref = firestore.collection(CHATS_COLLECTION).doc(chatId);
-  const snapshot = await ref.get();
-  if (!snapshot.exists) {
-    const pair = userId < otherUserId ? ([userId, otherUserId] as const) : ([otherUserId, userId] as const);
-    await ref.set(newChatDocument(pair));
+  const pair = userId < otherUserId ? ([userId, otherUserId] as const) : ([otherUserId, userId] as const);
+  try {
+    await firestore.runTransaction(async (tx) => {
+      if (!(await tx.get(ref)).exists) tx.set(ref, newChatDocument(pair));
+    });
+  } catch (error) {
+    // The local cloud judges a late creation as a change of the chat the other student has
+    // made meanwhile, and refuses it: that chat is the one to open.
+    if (!(await ref.get().catch(() => null))?.exists) throw error;
   }
   return chatId;
 }

@@ -1,9 +1,9 @@
 // In-app notifications ("notifications"): one document per event for the student it tells.
-// The app reads a student's own, live and newest first, and marks them read; it writes no
-// new ones itself yet.
+// The app reads a student's own, live and newest first, and marks them read. The one event it
+// writes is a dating match, told to the student who liked first.
 
 import type { DocumentSnapshot, FirestoreApi } from '../../platform/backend/types.ts';
-import { Timestamp } from '../../platform/backend/values.ts';
+import { FieldValue, Timestamp } from '../../platform/backend/values.ts';
 import { type PagedList, useGrowingLive } from '../live.ts';
 
 export type { Timestamp };
@@ -33,6 +33,34 @@ function toNotification(doc: DocumentSnapshot): NotificationEntry {
     body: typeof data.body === 'string' ? data.body : '',
     createdAt: data.createdAt instanceof Timestamp ? data.createdAt : null,
   };
+}
+
+/** Who a match notice names when the sender's document holds no first name. */
+export const UNNAMED_SENDER = 'Someone';
+/** A longer name is cut, so the notice stays within what the rules let a student write. */
+const MAX_SENDER_NAME = 150;
+
+/**
+ * Tells `receiverId` that `senderId` (the student signed in, who has just made the match)
+ * matched with them, by `senderName`. Written whatever the receiver's device has stored: the
+ * notice is the in-app one, under the bell.
+ */
+export async function writeMatchNotification(
+  firestore: FirestoreApi,
+  senderId: string,
+  receiverId: string,
+  senderName: string | null,
+): Promise<void> {
+  const name = senderName?.trim() ? senderName.trim().slice(0, MAX_SENDER_NAME) : UNNAMED_SENDER;
+  await firestore.collection(NOTIFICATIONS_COLLECTION).add({
+    receiverId,
+    senderId,
+    type: 'match',
+    title: 'New Match!',
+    body: `You matched with ${name}!`,
+    read: false,
+    createdAt: FieldValue.serverTimestamp(),
+  });
 }
 
 function mine(firestore: FirestoreApi, userId: string) {

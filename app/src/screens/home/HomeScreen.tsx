@@ -168,7 +168,7 @@ export function HomeScreen(_props: HomeScreenProps) {
     // A new feed for every filter; the other tabs are the same screens for the shell's life.
     <HomeFeedScreen key={_selectedFilter} feedFilter={_selectedFilter} />,
     <MarketplaceScreen key="marketplace" />,
-    <DatingScreen key="dating" />,
+    <DatingScreen key="dating" visible={_currentIndex === 2} />,
     <ServicesScreen key="services" />,
     <MessagesScreen key="messages" />,
     <ProfileScreen key="profile" userId={_currentUser?.uid ?? ''} />,

@@ -79,6 +79,20 @@ describe('opening a dating chat', () => {
     expect(await openDatingChat(bob.firestore, bob.uid, ann.uid)).toBe(chatId);
     expect(stored(`chats/${chatId}`)).toMatchObject({ lastMessage: 'hello', unreadCount: { [bob.uid]: 1 } });
   });
+
+  it('makes one chat when both students open it at the same moment, written once', async () => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const [ann, bob] = [await student(), await student()];
+      const ids = await Promise.all([
+        openDatingChat(ann.firestore, ann.uid, bob.uid),
+        openDatingChat(bob.firestore, bob.uid, ann.uid),
+      ]);
+      expect(ids).toEqual([datingChatId(ann.uid, bob.uid), datingChatId(ann.uid, bob.uid)]);
+      // A second write would have replaced the first (and, later on, its preview and counters).
+      const chat = cloud().store.get(`chats/${ids[0]}`);
+      expect(chat.updateTime).toEqual(chat.createTime);
+    }
+  });
 });
 
 describe('contacting a seller about a listing', () => {

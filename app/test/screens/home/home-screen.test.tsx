@@ -140,14 +140,15 @@ describe('the home shell', () => {
     const seen: [string, string][] = [];
     for (const label of ['Home', 'Marketplace', 'Dating', 'Services', 'Messages', 'Profile']) {
       fireEvent.click(tab(label));
-      // The Messages tab's empty state comes once its live list has answered.
-      const empty = await screen.findByRole('heading', { level: 2 });
-      seen.push([screen.getByRole('heading', { level: 1 }).textContent ?? '', empty.textContent ?? '']);
+      // The Dating and Messages tabs show their empty state once their queries have answered.
+      const heading = async (level: number) =>
+        (await screen.findByRole('heading', { level })).textContent ?? '';
+      seen.push([await heading(1), await heading(2)]);
     }
     expect(seen).toEqual([
       ['Tivolyn', 'Nothing in your feed yet'],
       ['Marketplace', 'No listings found'],
-      ['Discover', 'No one to discover yet'],
+      ['Discover', 'No profiles found'],
       ['Services', 'No services found'],
       ['Messages', 'No messages found.'],
       ['Profile', 'No profile yet'],
