@@ -15,6 +15,7 @@ import { startTestCloud } from '../cloud/src/testing/index.ts';
 import { launchChromium, openPhone } from '../e2e/support/browser.ts';
 import { buildHarness } from '../e2e/support/harness.ts';
 import { type Detail, defineBench, median } from './bench.ts';
+import { measureFeedFirst } from './feed.ts';
 import { measureMarketGrid } from './market.ts';
 import { chatOpen, messageLive } from './messaging.ts';
 
@@ -212,7 +213,7 @@ export const appBench = defineBench<AppShared>({
   tearDown: (shared) => shared.close(),
   figures: {
     first_js: { goal: '<=1.3', measure: measureFirstJs },
-    first_screen: { goal: '<=1.5', measure: measureFirstScreen },
+    first_screen: { goal: '<=1.3', measure: measureFirstScreen },
     market_grid: { goal: '<=1.5', measure: measureMarketGrid },
     chat_open: {
       goal: '<=1.5',
@@ -224,5 +225,6 @@ export const appBench = defineBench<AppShared>({
       measure: async (shared, detail) =>
         messageLive(await shared.browser(), (await shared.served()).app, detail),
     },
+    feed_first: { goal: '<=1.5', measure: measureFeedFirst },
   },
 });

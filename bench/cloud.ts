@@ -16,6 +16,7 @@ import type { Rules } from '../cloud/src/policy/index.ts';
 import { DocumentStore, loadIndexes } from '../cloud/src/store/index.ts';
 import { connectLive, startTestCloud } from '../cloud/src/testing/index.ts';
 import { type Detail, defineBench } from './bench.ts';
+import { measureSearchPrefix } from './feed.ts';
 
 const INDEXES_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -449,5 +450,6 @@ export const cloudBench = defineBench({
     query_growth: { goal: '<=2', measure: queryGrowth },
     live_p95: { goal: '<=3', measure: liveP95 },
     write_rate: { goal: '>=0.3', measure: writeRate },
+    search_prefix: { goal: '<=1.5', measure: measureSearchPrefix },
   },
 });

@@ -55,17 +55,21 @@ async function seedProducts(cloud: Cloud, count: number): Promise<void> {
   }
 }
 
-/** Opens the tab as soon as the shell's tab bar is there, and notes when 20 cards are in the page. */
-const TAB_WATCHER = `(() => {
+/**
+ * A script for every load of the page: once the shell's tab bar is there it notes
+ * window.__tabOpenedAt and runs `open` (which may tap a tab; the bar is `bar`), and
+ * once `count` elements match `cards` it notes window.__cardsDrawnAt.
+ */
+export function cardsWatcher(open: string, cards: string, count: number): string {
+  return `(() => {
   const tick = () => {
     if (window.__tabOpenedAt === undefined) {
-      const tab = [...document.querySelectorAll('nav[aria-label="Tabs"] button')]
-        .find((button) => button.textContent.endsWith('Marketplace'));
-      if (tab) {
+      const bar = document.querySelector('nav[aria-label="Tabs"]');
+      if (bar) {
         window.__tabOpenedAt = performance.now();
-        tab.click();
+        ${open}
       }
-    } else if (document.querySelectorAll('[data-tab="Marketplace"] [data-product-card]').length >= ${CARDS}) {
+    } else if (document.querySelectorAll(${JSON.stringify(cards)}).length >= ${count}) {
       window.__cardsDrawnAt = performance.now();
       return;
     }
@@ -73,14 +77,30 @@ const TAB_WATCHER = `(() => {
   };
   requestAnimationFrame(tick);
 })();`;
+}
 
-interface Side {
+/** Opens the Marketplace tab as soon as the shell's tab bar is there, and notes when 20 cards are in the page. */
+const TAB_WATCHER = cardsWatcher(
+  "[...bar.querySelectorAll('button')].find((button) => button.textContent.endsWith('Marketplace'))?.click();",
+  '[data-tab="Marketplace"] [data-product-card]',
+  CARDS,
+);
+
+export interface Side {
   context: BrowserContext;
   page: Page;
 }
 
-/** A tall phone signed in to `cloud` as a set-up student, the shell on show. */
-async function signedInPhone(browser: Browser, cloud: Cloud, email: string): Promise<Side> {
+/**
+ * A tall phone signed in to `cloud` as a set-up student, the shell on show; `watcher` runs on
+ * every later load and sets window.__tabOpenedAt and window.__cardsDrawnAt.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  cloud: Cloud,
+  email: string,
+  watcher: string = TAB_WATCHER,
+): Promise<Side> {
   await seedSetUpStudent(cloud, email, PASSWORD);
   const context = await browser.newContext({ ...PHONE, viewport: { width: 390, height: 2800 } });
   const page = await context.newPage();
@@ -89,7 +109,7 @@ async function signedInPhone(browser: Browser, cloud: Cloud, email: string): Pro
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
-  await context.addInitScript(TAB_WATCHER);
+  await context.addInitScript(watcher);
   return { context, page };
 }
 
@@ -109,39 +129,55 @@ async function timeTab({ page }: Side): Promise<number> {
   });
 }
 
-export async function measureMarketGrid(shared: AppShared, detail: Detail): Promise<number> {
-  const browser = await shared.browser();
+/** The median times of `loads` loads of each side: one warm-up each, then by turns so drift affects both alike. */
+export async function timeBoth(many: Side, few: Side, loads: number): Promise<[number, number]> {
+  await timeTab(many);
+  await timeTab(few);
+  const manyMs: number[] = [];
+  const fewMs: number[] = [];
+  for (let i = 0; i < loads; i += 1) {
+    manyMs.push(await timeTab(many));
+    fewMs.push(await timeTab(few));
+  }
+  return [median(manyMs), median(fewMs)];
+}
+
+/**
+ * Runs `measure` on two clouds serving the app, one to fill large and one small; the phones it
+ * adds to `sides` are closed after it, and the clouds with them.
+ */
+export async function sideBySide<T>(
+  appDir: string,
+  measure: (large: Cloud, small: Cloud, sides: Side[]) => Promise<T>,
+): Promise<T> {
   const [large, small] = await Promise.all([
-    startTestCloud({ staticDir: shared.appDir }),
-    startTestCloud({ staticDir: shared.appDir }),
+    startTestCloud({ staticDir: appDir }),
+    startTestCloud({ staticDir: appDir }),
   ]);
   const sides: Side[] = [];
   try {
+    return await measure(large, small, sides);
+  } finally {
+    for (const side of sides) await side.context.close();
+    await Promise.all([large.close(), small.close()]);
+  }
+}
+
+export async function measureMarketGrid(shared: AppShared, detail: Detail): Promise<number> {
+  const browser = await shared.browser();
+  return sideBySide(shared.appDir, async (large, small, sides) => {
     const seeding = performance.now();
     await Promise.all([seedProducts(large, LARGE), seedProducts(small, SMALL)]);
     detail(`seeded ${LARGE} and ${SMALL} products in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
     const many = await signedInPhone(browser, large, 'bench.many@uct.ac.za');
     const few = await signedInPhone(browser, small, 'bench.few@uct.ac.za');
     sides.push(many, few);
-    // One warm-up each, then alternate so drift affects both alike.
-    await timeTab(many);
-    await timeTab(few);
-    const manyMs: number[] = [];
-    const fewMs: number[] = [];
-    for (let i = 0; i < LOADS; i += 1) {
-      manyMs.push(await timeTab(many));
-      fewMs.push(await timeTab(few));
-    }
-    const manyMedian = median(manyMs);
-    const fewMedian = median(fewMs);
+    const [manyMedian, fewMedian] = await timeBoth(many, few, LOADS);
     detail(
       `Marketplace tab to ${CARDS} cards: ${manyMedian.toFixed(1)} ms with ${LARGE} products, ${fewMedian.toFixed(1)} ms with ${SMALL} (medians of ${LOADS} loads)`,
     );
     const cards = await many.page.locator('[data-tab="Marketplace"] [data-product-card]').count();
     detail(`cards in the page with ${LARGE} products once drawn: ${cards}`);
     return manyMedian / fewMedian;
-  } finally {
-    for (const side of sides) await side.context.close();
-    await Promise.all([large.close(), small.close()]);
-  }
+  });
 }

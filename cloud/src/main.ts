@@ -1,14 +1,21 @@
-// `npm start`: the local cloud on HOST:PORT with its data in TIVOLYN_DATA_DIR.
+// `npm start`: the local cloud on HOST:PORT with its data in TIVOLYN_DATA_DIR; on an empty
+// data directory it loads the demo campus (TIVOLYN_DEMO=0 leaves it out), see src/demo/.
 // `tsx cloud/src/main.ts disable-user <email>` / `enable-user <email>`: account administration
 // on the data directory, with or without the server running.
-import { existsSync } from 'node:fs';
+// `tsx cloud/src/main.ts load-content <file>`: the featured items, feed entries, marketplace
+// entries and ads of a JSON file (cloud/src/content/format.ts), checked whole, then written.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { callables, triggers } from '../../functions/index.ts';
 import { AuthService } from './auth/index.ts';
+import { ContentError, contentSummary, parseContent, writeContent } from './content/index.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
+import { checkDemoPassword, demoOnFirstStart } from './demo/index.ts';
+import { localAdminStore } from './functions/index.ts';
 import { Mailbox } from './mail/index.ts';
-import { type CloudOptions, createCloud, loadSigningKey } from './server.ts';
+import { type CloudOptions, createCloud, deployedIndexes, loadSigningKey } from './server.ts';
+import { DocumentStore } from './store/index.ts';
 
 const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -28,6 +35,8 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
   const host = process.env.HOST || '127.0.0.1';
   const port = parsePort(process.env.PORT || '8080');
   const staticDir = existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : undefined;
+  checkDemoPassword(process.env.TIVOLYN_DEMO_PASSWORD);
+  const fresh = !existsSync(path.join(dataDir, DATABASE_FILE));
   const cloud = await createCloud({
     host,
     port,
@@ -45,6 +54,19 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
   const shown = host.includes(':') ? `[${host}]` : host;
   log(`listening on http://${shown}:${cloud.port}`);
   log(`data in ${cloud.dataDir}; mailbox at ${cloud.url}/mail${staticDir ? '' : '; the app is not built'}`);
+  try {
+    await demoOnFirstStart(cloud, {
+      fresh,
+      demo: process.env.TIVOLYN_DEMO,
+      password: process.env.TIVOLYN_DEMO_PASSWORD,
+      origin: process.env.TIVOLYN_PUBLIC_URL,
+      log,
+    });
+  } catch (err) {
+    console.error(
+      `The demo campus could not be loaded (${err instanceof Error ? err.message : String(err)}); the cloud runs on without it. Start again on an empty data directory to load it.`,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -87,6 +109,39 @@ function setDisabled(dataDir: string, email: string | undefined, disabled: boole
   }
 }
 
+/** Checks the whole file, then writes its documents together; a bad file writes nothing. */
+async function loadContentFile(dataDir: string, file: string | undefined): Promise<number> {
+  if (!file) {
+    console.error('usage: load-content <file.json>');
+    return 2;
+  }
+  let source: string;
+  try {
+    source = readFileSync(file, 'utf8');
+  } catch (err) {
+    console.error(`Cannot read ${file}: ${(err as Error).message}`);
+    return 1;
+  }
+  let documents: ReturnType<typeof parseContent>;
+  try {
+    documents = parseContent(source);
+  } catch (err) {
+    if (!(err instanceof ContentError)) throw err;
+    for (const problem of err.problems) console.error(`${file}: ${problem}`);
+    console.error('Nothing was written.');
+    return 1;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const store = new DocumentStore({ db, indexes: deployedIndexes(), log });
+    await writeContent(localAdminStore(store), documents);
+  } finally {
+    db.close();
+  }
+  log(`Loaded ${documents.length} documents from ${file} into ${dataDir}: ${contentSummary(documents)}`);
+  return 0;
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const dataDir = path.resolve(process.env.TIVOLYN_DATA_DIR || './.tivolyn-data');
@@ -101,9 +156,12 @@ async function main(argv: string[]): Promise<void> {
     case 'enable-user':
       process.exitCode = setDisabled(dataDir, args[0], false);
       return;
+    case 'load-content':
+      process.exitCode = await loadContentFile(dataDir, args[0]);
+      return;
     default:
       console.error(
-        `Unknown command "${command}". Commands: serve (default), disable-user <email>, enable-user <email>`,
+        `Unknown command "${command}". Commands: serve (default), disable-user <email>, enable-user <email>, load-content <file>`,
       );
       process.exitCode = 2;
   }

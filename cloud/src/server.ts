@@ -31,7 +31,13 @@ import { createStaticHandler } from './http/static.ts';
 import { Mailbox } from './mail/index.ts';
 import { defaultRules, Policy, type Rules } from './policy/index.ts';
 import { parseRequest, requestSchemas } from './schemas.ts';
-import { DocumentStore, LiveQueries, loadIndexes, normalizeQuery } from './store/index.ts';
+import {
+  type CompositeIndex,
+  DocumentStore,
+  LiveQueries,
+  loadIndexes,
+  normalizeQuery,
+} from './store/index.ts';
 
 export interface CloudOptions {
   /** 0 picks a free port (tests). */
@@ -103,6 +109,11 @@ export const FILES_DIR = 'files';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_INDEXES_FILE = path.resolve(HERE, '../../firebase/firestore.indexes.json');
 
+/** The deployed composite indexes, which every store on a data directory keeps (none when the file is absent). */
+export function deployedIndexes(): CompositeIndex[] {
+  return existsSync(DEFAULT_INDEXES_FILE) ? loadIndexes(DEFAULT_INDEXES_FILE) : [];
+}
+
 /** Paths that belong to the cloud's operations; anything else is the app's to answer. */
 const API_PREFIXES = ['/auth/', '/db/', '/files/', '/functions/', '/mail', WS_PATH];
 
@@ -133,8 +144,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const filesDir = path.join(dataDir, FILES_DIR);
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
 
-  const indexesFile = options.indexesFile ?? DEFAULT_INDEXES_FILE;
-  const indexes = options.indexesFile || existsSync(indexesFile) ? loadIndexes(indexesFile) : [];
+  const indexes = options.indexesFile ? loadIndexes(options.indexesFile) : deployedIndexes();
 
   const store = new DocumentStore({ db, indexes, log });
   const live = new LiveQueries(store);

@@ -251,3 +251,13 @@ export function useGrowingLive<T>(
   }, [hasMore, key, pages]);
   return { state: current, hasMore, loadingMore, loadMore };
 }
+
+/**
+ * `state`, except that while a new read of the same thing is under way (a refresh), the value
+ * last read stays on show rather than a waiting state.
+ */
+export function useLastReady<T>(state: ReadState<T>): ReadState<T> {
+  const last = useRef<ReadState<T>>(state);
+  if (state.status !== 'loading' || last.current.status !== 'ready') last.current = state;
+  return last.current;
+}

@@ -33,7 +33,8 @@ configure({ asyncUtilTimeout: 5000 });
 export class Network {
   readonly calls: string[] = [];
   private readonly refused = new Set<string>();
-  private readonly held = new Map<string, { release: Promise<void>; delivered: () => void }>();
+  private readonly held: { route: string; body?: string; release: Promise<void>; delivered: () => void }[] =
+    [];
 
   readonly fetch: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
@@ -42,9 +43,10 @@ export class Network {
     if ([...this.refused].some((prefix) => route.startsWith(prefix))) {
       throw new TypeError('Failed to fetch');
     }
-    const hold = this.held.get(route);
+    const body = typeof init?.body === 'string' ? init.body : '';
+    const hold = this.held.find((h) => h.route === route && (h.body === undefined || body.includes(h.body)));
     if (hold) {
-      this.held.delete(route);
+      this.held.splice(this.held.indexOf(hold), 1);
       await hold.release;
       const answer = await globalThis.fetch(input, init);
       hold.delivered();
@@ -67,10 +69,10 @@ export class Network {
   }
 
   /**
-   * Holds up the next request to `route` until `release` is called; `delivered` settles once
-   * its answer has been handed back to the app.
+   * Holds up the next request to `route` (whose body contains `body`, when given) until
+   * `release` is called; `delivered` settles once its answer has been handed back to the app.
    */
-  hold(route: string): { release: () => void; delivered: Promise<void> } {
+  hold(route: string, body?: string): { release: () => void; delivered: Promise<void> } {
     let release = () => {};
     let delivered = () => {};
     const releasePromise = new Promise<void>((resolve) => {
@@ -79,7 +81,7 @@ export class Network {
     const deliveredPromise = new Promise<void>((resolve) => {
       delivered = resolve;
     });
-    this.held.set(route, { release: releasePromise, delivered });
+    this.held.push({ route, ...(body === undefined ? {} : { body }), release: releasePromise, delivered });
     return { release, delivered: deliveredPromise };
   }
 }

@@ -2,7 +2,7 @@
 // files named by a hash of the object path, so a path from a request never becomes a file name.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, readdirSync, unlinkSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -257,6 +257,24 @@ export class FileStore {
       'PUT /files/upload': (ctx, res, url) => this.upload(ctx, res, url),
       [`GET ${FILE_DOWNLOAD_PREFIX}`]: (ctx, res, url) => this.download(ctx.req, res, url),
     };
+  }
+
+  /**
+   * Stores `bytes` at `objectPath` past the rules, as the server side does (the demo campus);
+   * resolves with its metadata and download address.
+   */
+  async putObject(objectPath: string, bytes: Buffer, contentType: string, origin: string): Promise<FileMeta> {
+    const checked = checkObjectPath(objectPath);
+    if (!ALLOWED_CONTENT_TYPES.includes(contentType)) throw refusedType(contentType);
+    if (bytes.length > this.maxBytes) throw tooLarge(this.maxBytes);
+    const temp = path.join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
+    await writeFile(temp, bytes);
+    await syncFile(temp);
+    const blob = `${createHash('sha256').update(checked).digest('hex')}-${randomBytes(8).toString('hex')}`;
+    await rename(temp, path.join(this.dir, blob));
+    const previous = this.store(checked, blob, contentType, bytes.length, {}, null);
+    if (previous) await this.removeBlob(previous);
+    return this.meta(this.sql.get.get(checked) as FileRow, origin);
   }
 
   /** The stored object's metadata, or null; no policy check (for the cloud's own use). */

@@ -1,5 +1,6 @@
 // The rules the cloud ships with, one module per collection or storage path.
 import { chatsRules } from './chats.ts';
+import { contentPicturesRules, contentRules } from './content.ts';
 import { dislikesRules } from './dislikes.ts';
 import { escrowPaymentsRules } from './escrowPayments.ts';
 import { favouritesRules } from './favourites.ts';
@@ -22,6 +23,7 @@ export const defaultRules: Rules = {
     ...notificationsRules,
     ...matchesRules,
     ...dislikesRules,
+    ...contentRules,
   ],
-  files: [...userPhotosRules, ...listingPhotosRules],
+  files: [...userPhotosRules, ...listingPhotosRules, ...contentPicturesRules],
 };

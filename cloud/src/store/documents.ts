@@ -129,6 +129,8 @@ export class DocumentStore {
     this.syncIndexes(options.indexes);
     this.runOne = this.db.transaction((p: Pending) => this.applyCommit(p));
     this.runGroup = this.db.transaction((group: Pending[]) => {
+      // A command-line tool may have committed from its own process meanwhile: versions go on from its.
+      this.seq = Math.max(this.seq, this.sql.getSeq.get() as number);
       for (const p of group) {
         try {
           this.runOne(p);
@@ -192,6 +194,7 @@ export class DocumentStore {
       addEntry: db.prepare('INSERT OR REPLACE INTO store_index (k, doc) VALUES (?, ?)'),
       removeEntry: db.prepare('DELETE FROM store_index WHERE k = ?'),
       removeRange: db.prepare('DELETE FROM store_index WHERE k >= ? AND k < ?'),
+      getSeq: db.prepare("SELECT value FROM store_meta WHERE key = 'seq'").pluck(),
       setSeq: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'seq'"),
       walkAsc: walk('ASC'),
       walkDesc: walk('DESC'),

@@ -16,7 +16,10 @@ export interface CloudProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Runs `node --import tsx <entry> ...args` (no wrapper process, so signals reach the cloud itself). */
+/**
+ * Runs `node --import tsx <entry> ...args` (no wrapper process, so signals reach the cloud
+ * itself). Without the demo campus unless `env` asks for it (TIVOLYN_DEMO=1).
+ */
 export function runEntry(
   args: string[],
   env: Record<string, string>,
@@ -24,7 +27,7 @@ export function runEntry(
 ): { child: ChildProcess; output: () => string; exited: CloudProcess['exited'] } {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TIVOLYN_DEMO: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

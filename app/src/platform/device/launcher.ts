@@ -1,16 +1,10 @@
 // Opening an address in another application. Anything but a plain web address (javascript:,
 // file:, intent:, data: …) is refused, whoever supplied it.
 
+import { isWebAddress } from '#common/webAddress.ts';
 import type { Launcher } from './types.ts';
 
-export function isOpenableUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export const isOpenableUrl: (url: string) => boolean = isWebAddress;
 
 export function createWebLauncher(
   openWindow: (url: string) => void = (url) => {

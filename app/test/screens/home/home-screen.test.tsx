@@ -21,7 +21,8 @@ async function seedChat(members: [string, string], counts: Record<string, number
 /** Opens the shell for `student` and waits until its one unread query has been answered. */
 async function openShell(student?: Student): Promise<Phone> {
   const network = new Network();
-  const counted = network.hold('/db/query');
+  // The feed asks the cloud too; the shell's own query is the one on "chats".
+  const counted = network.hold('/db/query', '"chats"');
   counted.release();
   const phone = await openApp({ student, network, homePage: () => <HomeScreen /> });
   if (student) {
@@ -113,7 +114,8 @@ describe('the home shell', () => {
     network.refuse('/db/query');
 
     await openApp({ student, network, homePage: () => <HomeScreen /> });
-    await waitFor(() => expect(network.count('/db/query')).toBe(1));
+    // The shell's unread count, and the feed's ads.
+    await waitFor(() => expect(network.count('/db/query')).toBe(2));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
     expect(bell().textContent).toBe('');
@@ -142,11 +144,11 @@ describe('the home shell', () => {
       fireEvent.click(tab(label));
       // The Dating and Messages tabs show their empty state once their queries have answered.
       const heading = async (level: number) =>
-        (await screen.findByRole('heading', { level })).textContent ?? '';
+        (await screen.findAllByRole('heading', { level }))[0]?.textContent ?? '';
       seen.push([await heading(1), await heading(2)]);
     }
     expect(seen).toEqual([
-      ['Tivolyn', 'Nothing in your feed yet'],
+      ['Tivolyn', 'Featured Nearby'],
       ['Marketplace', 'No listings found'],
       ['Discover', 'No profiles found'],
       ['Services', 'No services found'],
@@ -225,7 +227,7 @@ describe('the home shell', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     await screen.findByRole('heading', { name: 'Search Tivolyn' });
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
 
     await waitFor(() => expect(screen.getByRole('button', { name: 'Profile menu' })).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Profile menu' }));
