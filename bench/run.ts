@@ -4,7 +4,8 @@
 // run does not fail on one. An unknown name stops the run and lists the known ones.
 //
 // A new figure is one entry in its module's `figures` (bench/app.ts for the app in a browser,
-// bench/cloud.ts for the local cloud, bench/dating.ts for the dating deck's search):
+// bench/cloud.ts for the local cloud, bench/dating.ts for the dating deck's search,
+// bench/fanout.ts for live queries with many listeners):
 //
 //     chat_open: {
 //       goal: '<=1.5',
@@ -21,8 +22,9 @@ import { appBench } from './app.ts';
 import { type BenchModule, chooseFigures, describeError, type Figure, formatFigure } from './bench.ts';
 import { cloudBench } from './cloud.ts';
 import { datingBench } from './dating.ts';
+import { fanoutBench } from './fanout.ts';
 
-export const benches: readonly BenchModule[] = [cloudBench, datingBench, appBench];
+export const benches: readonly BenchModule[] = [cloudBench, fanoutBench, datingBench, appBench];
 
 async function main(chosen: ReadonlySet<string>): Promise<void> {
   const figures: Figure[] = [];

@@ -225,10 +225,40 @@ export const WS_PATH = '/ws';
 
 export type WireTarget = { doc: string } | { query: WireQuery };
 
+/**
+ * One change of a query's result, as production's listeners give them: the index a document
+ * leaves (`oldIndex`) is taken out of the result as it stands after the changes before it, then
+ * the index it takes (`newIndex`) is where it goes.
+ */
+export type WireChange =
+  | { type: 'added'; newIndex: number; doc: WireDocument }
+  | { type: 'modified'; oldIndex: number; newIndex: number; doc: WireDocument }
+  | { type: 'removed'; oldIndex: number; path: string };
+
+/**
+ * The most documents one answer may carry: a query (or a live query) that would find more is
+ * refused with 'resource-exhausted' and must take a limit; no screen shows more at once.
+ */
+export const MAX_QUERY_RESULTS = 1000;
+
+/** Applies `changes` to the result they were made against; gives the new result. */
+export function applyChanges(docs: readonly WireDocument[], changes: readonly WireChange[]): WireDocument[] {
+  const out = [...docs];
+  for (const c of changes) {
+    if (c.type !== 'added') out.splice(c.oldIndex, 1);
+    if (c.type !== 'removed') out.splice(c.newIndex, 0, c.doc);
+  }
+  return out;
+}
+
 export type ClientMessage =
   /** First message, and again after every token refresh; null signs the socket out. */
   | { type: 'auth'; idToken: string | null }
-  | { type: 'listen'; id: number; target: WireTarget }
+  /**
+   * With `changes`, the listen gets its first result whole ('snapshot') and then only what
+   * changed ('changes'); without it, the whole result every time.
+   */
+  | { type: 'listen'; id: number; target: WireTarget; changes?: boolean }
   | { type: 'unlisten'; id: number };
 
 export type ServerMessage =
@@ -236,6 +266,11 @@ export type ServerMessage =
   | { type: 'authed'; uid: string | null }
   /** The whole current result of a listen: the first one, then one after every change. */
   | { type: 'snapshot'; id: number; docs: WireDocument[] }
+  /**
+   * What changed in a query's result since the last message of this listen (one asked for with
+   * `changes`): applied in order to that result, they give the new one.
+   */
+  | { type: 'changes'; id: number; changes: WireChange[] }
   /** The listen is over; no more messages come for this id. */
   | { type: 'error'; id: number; code: ErrorCode; message: string };
 

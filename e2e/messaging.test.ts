@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seedListing } from '../app/test/support/listings.ts';
 import { journeyAvailability, openPhone } from './support/browser.ts';
 import { withFailureShot } from './support/failure.ts';
-import { journeyServers, signIn } from './support/journey.ts';
+import { journeyServers, shown, signedIn, tab } from './support/journey.ts';
 import { seedSetUpStudent } from './support/shell.ts';
 
 const { skip } = journeyAvailability();
@@ -12,29 +12,12 @@ const PASSWORD = 'campus-pass-2024';
 const BUYER = 'thandi.mokoena@myuct.ac.za';
 const SELLER = 'sipho.dlamini@students.wits.ac.za';
 
-/** Signs in on a fresh phone and waits for the home shell. */
-async function signedIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-  await signIn(page, email, PASSWORD);
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
-}
-
-function tab(page: Page, label: string) {
-  return page
-    .getByRole('navigation', { name: 'Tabs' })
-    .getByRole('button', { name: new RegExp(`${label}$`) });
-}
-
 /** Opens the product from the marketplace tab, once its card shows. */
 async function openProduct(page: Page, title: string): Promise<void> {
   await tab(page, 'Marketplace').click();
   await page.locator('[data-tab="Marketplace"] [data-product-card]').filter({ hasText: title }).click();
   await page.getByRole('heading', { name: title, level: 1 }).waitFor();
 }
-
-/** The text on the page on show, not on the pages kept under it. */
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
 
@@ -51,7 +34,7 @@ describe.skipIf(skip)('two students messaging about a product in phone-sized Chr
     const [b, s] = [buyer.page, sellers.page];
     try {
       await withFailureShot(b, 'messaging-buyer-contacts', buyer.logs, async () => {
-        await signedIn(b, cloud().url, BUYER);
+        await signedIn(b, cloud().url, BUYER, PASSWORD);
         await openProduct(b, 'Desk lamp');
         await shown(b, 'R150.00').waitFor();
         const heart = b.getByRole('button', { name: 'Favourite' });
@@ -65,7 +48,7 @@ describe.skipIf(skip)('two students messaging about a product in phone-sized Chr
       });
 
       await withFailureShot(s, 'messaging-seller-replies', sellers.logs, async () => {
-        await signedIn(s, cloud().url, SELLER);
+        await signedIn(s, cloud().url, SELLER, PASSWORD);
         await tab(s, 'Messages').click();
         const top = s.getByRole('list', { name: 'Chats' }).getByRole('listitem').first();
         await expect.poll(() => top.textContent()).toContain('Is the lamp still available?');

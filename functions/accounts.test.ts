@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSession } from '#common/protocol.ts';
 import type { Cloud } from '../cloud/src/server.ts';
 import { call, signUpUser, startTestCloud } from '../cloud/src/testing/index.ts';
-import { PAYMENT_HELD_TEXT, WALLET_NOT_EMPTY_TEXT } from './accounts.ts';
+import { PAYMENT_HELD_TEXT, PAYOUT_PENDING_TEXT, WALLET_NOT_EMPTY_TEXT } from './accounts.ts';
 import { callables } from './index.ts';
 import { type DocumentData, doc } from './store.ts';
 
@@ -40,7 +40,12 @@ describe('deleting an account on the server side', () => {
   it.each<[string, (uid: string) => Promise<void>, string]>([
     [
       'money in the wallet',
-      (uid) => cloud.admin.update(doc(`users/${uid}`), { walletBalance: 42.5 }),
+      (uid) => cloud.admin.update(doc(`users/${uid}`), { walletBalanceCents: 4250, walletBalance: 42.5 }),
+      WALLET_NOT_EMPTY_TEXT,
+    ],
+    [
+      'a wallet written in rand only',
+      (uid) => cloud.admin.update(doc(`users/${uid}`), { walletBalance: 0.5 }),
       WALLET_NOT_EMPTY_TEXT,
     ],
     [
@@ -54,6 +59,18 @@ describe('deleting an account on the server side', () => {
       (uid) =>
         cloud.admin.set(doc(`transactions/PAY-${uid}`), { buyerId: 'x', sellerId: uid, status: 'held' }),
       PAYMENT_HELD_TEXT,
+    ],
+    [
+      'a sale rated but not yet released into the wallet',
+      (uid) =>
+        cloud.admin.set(doc(`transactions/PAY-${uid}`), { buyerId: 'x', sellerId: uid, status: 'completed' }),
+      PAYMENT_HELD_TEXT,
+    ],
+    [
+      'a withdrawal still being paid out',
+      (uid) =>
+        cloud.admin.set(doc(`payout_requests/${uid}`), { userId: uid, amount: 100, status: 'pending' }),
+      PAYOUT_PENDING_TEXT,
     ],
   ])('is refused with %s, and changes nothing', async (_case, owe, text) => {
     const { uid, email, session } = await student();

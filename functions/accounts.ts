@@ -4,14 +4,23 @@
 // account goes. Every record stays; a repeated call finds its work done and goes on.
 
 import { z } from 'zod';
+import { PAYOUT_PENDING } from '#common/escrow.ts';
 import { FieldValue } from '#common/values.ts';
 import { FunctionError } from './errors.ts';
-import { type AdminStore, collection, type DocumentData, type StoredDocument } from './store.ts';
+import {
+  balanceCents,
+  type Listing,
+  listings,
+  payoutRequests,
+  transactions,
+  users,
+} from './payments/records.ts';
+import { type AdminStore, collection, type StoredDocument } from './store.ts';
 import type { Callable } from './types.ts';
 
-export const USERS = collection('users');
-export const TRANSACTIONS = collection('transactions');
-const LISTING_COLLECTIONS = [collection('products'), collection('services')] as const;
+const LISTING_COLLECTIONS = [listings('product'), listings('service')] as const;
+/** The profile's own fields, which the payment records do not type. */
+const profiles = collection('users');
 
 /** What a closed account's listings carry instead of "active". */
 export const CLOSED_LISTING_STATUS = 'closed';
@@ -21,23 +30,21 @@ export const WALLET_NOT_EMPTY_TEXT =
   'Your wallet still holds money. Withdraw it in Payout Settings before deleting your account.';
 export const PAYMENT_HELD_TEXT =
   'A payment for or by you is still held in escrow. Delete your account once it is completed.';
-
-/** A wallet balance as stored: any positive number is money the student is owed. */
-function holdsMoney(user: DocumentData | undefined): boolean {
-  const balance = user?.walletBalance;
-  return typeof balance === 'number' && balance > 0;
-}
+export const PAYOUT_PENDING_TEXT =
+  'A withdrawal of yours is still being paid out. Delete your account once it is paid.';
 
 /**
- * Why the account may not close yet, or null: money in the wallet, or a transaction still
- * "held" with the student as buyer or seller.
+ * Why the account may not close yet, or null: money in the wallet; a transaction "held" with
+ * the student as buyer or seller, or completed for them as seller but not yet released into
+ * the wallet; or a withdrawal still pending (a failed transfer would return its money to the
+ * wallet).
  */
 export async function moneyStillOwed(store: AdminStore, uid: string): Promise<string | null> {
-  const user = await store.get(USERS.doc(uid));
-  if (holdsMoney(user?.data)) return WALLET_NOT_EMPTY_TEXT;
+  const user = await store.get(users.doc(uid));
+  if (balanceCents(user?.data) > 0) return WALLET_NOT_EMPTY_TEXT;
   for (const party of ['buyerId', 'sellerId']) {
     const held = await store.query({
-      from: TRANSACTIONS,
+      from: transactions,
       where: [
         [party, '==', uid],
         ['status', '==', 'held'],
@@ -46,10 +53,26 @@ export async function moneyStillOwed(store: AdminStore, uid: string): Promise<st
     });
     if (held.length > 0) return PAYMENT_HELD_TEXT;
   }
-  return null;
+  const sold = await store.query({
+    from: transactions,
+    where: [
+      ['sellerId', '==', uid],
+      ['status', '==', 'completed'],
+    ],
+  });
+  if (sold.some((purchase) => purchase.data.releasedAt === undefined)) return PAYMENT_HELD_TEXT;
+  const payouts = await store.query({
+    from: payoutRequests,
+    where: [
+      ['userId', '==', uid],
+      ['status', '==', PAYOUT_PENDING],
+    ],
+    limit: 1,
+  });
+  return payouts.length > 0 ? PAYOUT_PENDING_TEXT : null;
 }
 
-async function activeListingsOf(store: AdminStore, uid: string): Promise<StoredDocument[]> {
+async function activeListingsOf(store: AdminStore, uid: string): Promise<StoredDocument<Listing>[]> {
   const found = await Promise.all(
     LISTING_COLLECTIONS.map((from) =>
       store.query({
@@ -66,14 +89,14 @@ async function activeListingsOf(store: AdminStore, uid: string): Promise<StoredD
 
 /** Marks the profile deleted and out of dating, and takes the listings off the tabs, in one commit. */
 export async function closeAccountRecords(store: AdminStore, uid: string): Promise<void> {
-  const listings = await activeListingsOf(store, uid);
+  const active = await activeListingsOf(store, uid);
   await store.transaction(async (tx) => {
-    const user = await tx.get(USERS.doc(uid));
+    const user = await tx.get(users.doc(uid));
     // Money may have arrived since the check; the commit is refused then.
-    if (holdsMoney(user?.data)) throw new FunctionError('failed-precondition', WALLET_NOT_EMPTY_TEXT);
-    const still = await Promise.all(listings.map((listing) => tx.get(listing.ref)));
+    if (balanceCents(user?.data) > 0) throw new FunctionError('failed-precondition', WALLET_NOT_EMPTY_TEXT);
+    const still = await Promise.all(active.map((listing) => tx.get(listing.ref)));
     if (user) {
-      tx.update(USERS.doc(uid), {
+      tx.update(profiles.doc(uid), {
         accountStatus: DELETED_ACCOUNT_STATUS,
         'datingPreferences.showInDating': false,
         deletedAt: FieldValue.serverTimestamp(),
@@ -82,7 +105,7 @@ export async function closeAccountRecords(store: AdminStore, uid: string): Promi
     }
     for (const listing of still) {
       if (listing?.data.status !== 'active') continue;
-      tx.update(listing.ref, { status: CLOSED_LISTING_STATUS, updatedAt: FieldValue.serverTimestamp() });
+      tx.update(listing.ref, { status: CLOSED_LISTING_STATUS });
     }
   });
 }
@@ -91,6 +114,7 @@ export const deleteAccount: Callable<null> = {
   data: z.null(),
   async run(_data, { auth, store, accounts }) {
     if (!auth) throw new FunctionError('unauthenticated', 'Sign in to continue.');
+    if (!accounts) throw new FunctionError('unimplemented', 'Accounts cannot be deleted here.');
     const refusal = await moneyStillOwed(store, auth.uid);
     if (refusal !== null) throw new FunctionError('failed-precondition', refusal);
     await closeAccountRecords(store, auth.uid);

@@ -91,8 +91,10 @@ describe('the functions bundle', () => {
     });
     const loaded = JSON.parse(await readFile(out, 'utf8'));
     expect(Object.keys(loaded.endpoints).sort()).toEqual(
-      [...Object.keys(callables), ...Object.keys(triggers)].sort(),
+      // and the gateway's webhook, the one HTTP function.
+      [...Object.keys(callables), ...Object.keys(triggers), 'paystackWebhook'].sort(),
     );
+    expect(loaded.endpoints.paystackWebhook.httpsTrigger).toBeDefined();
     expect(loaded.params).toContainEqual({ type: 'secret', name: 'PAYSTACK_SECRET_KEY' });
   });
 

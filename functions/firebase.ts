@@ -15,11 +15,19 @@ import { defineSecret } from 'firebase-functions/params';
 import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions/v2';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
-import { type CallableFunction, HttpsError, onCall } from 'firebase-functions/v2/https';
+import {
+  type CallableFunction,
+  HttpsError,
+  type HttpsFunction,
+  onCall,
+  onRequest,
+} from 'firebase-functions/v2/https';
 import { admitCall } from './callable.ts';
 import { FunctionError } from './errors.ts';
 import { firestoreAdminStore, fromAdminData } from './firestore.ts';
-import { callables } from './index.ts';
+import { paystackGateway } from './gateway/paystack.ts';
+import type { PaymentGateway } from './gateway/types.ts';
+import { callables, receiveWebhook, triggers } from './index.ts';
 import { type AdminStore, doc } from './store.ts';
 import type { AccountsAdmin, Callable, DocumentEvent, DocumentTrigger } from './types.ts';
 
@@ -52,6 +60,21 @@ const projectAccounts: AccountsAdmin = {
   },
 };
 
+let gateway: { key: string; client: PaymentGateway } | null = null;
+
+/** The real gateway with the secret key of the environment; null when the key is not set. */
+function projectGateway(): PaymentGateway | null {
+  const key = process.env.PAYSTACK_SECRET_KEY ?? '';
+  if (!key) return null;
+  if (gateway?.key !== key) gateway = { key, client: paystackGateway({ secretKey: key }) };
+  return gateway.client;
+}
+
+/** The web host the checkout comes back to (WEB_HOST, e.g. "https://tivolyn.app"), without a trailing slash. */
+function webHost(): string {
+  return (process.env.WEB_HOST ?? '').replace(/\/+$/, '');
+}
+
 /** A callable as an `onCall` function: a FunctionError answers as it is, any other failure as "internal". */
 export function deployCallable(
   fn: Callable,
@@ -65,7 +88,14 @@ export function deployCallable(
       : null;
     try {
       const admitted = admitCall(fn, auth, request.data ?? null);
-      return (await fn.run(admitted.data, { auth: admitted.auth, store: store(), accounts })) ?? null;
+      const context = {
+        auth: admitted.auth,
+        store: store(),
+        gateway: projectGateway(),
+        webHost: webHost(),
+        accounts,
+      };
+      return (await fn.run(admitted.data, context)) ?? null;
     } catch (err) {
       if (err instanceof FunctionError) throw new HttpsError(err.code, err.message);
       logger.error('function failed', err);
@@ -108,4 +138,32 @@ export function deployTrigger(
   });
 }
 
+/** The gateway's webhook as an HTTP function, on the raw body its signature covers. */
+export function deployWebhook(store: () => AdminStore = projectStore): HttpsFunction {
+  return onRequest({ secrets }, async (req, res) => {
+    if (req.method !== 'POST') {
+      res.status(405).send('POST only');
+      return;
+    }
+    try {
+      const header = req.get('x-paystack-signature');
+      const answer = await receiveWebhook(new Uint8Array(req.rawBody), header, {
+        store: store(),
+        gateway: projectGateway(),
+        now: Date.now(),
+      });
+      res.status(answer.status).send(answer.text);
+    } catch (err) {
+      logger.error('webhook failed', err instanceof Error ? err.name : typeof err);
+      res.status(500).send('Try again');
+    }
+  });
+}
+
+export const startPayment = deployCallable(callables.startPayment as Callable);
+export const confirmPayment = deployCallable(callables.confirmPayment as Callable);
+export const markAsDelivered = deployCallable(callables.markAsDelivered as Callable);
+export const requestWithdrawal = deployCallable(callables.requestWithdrawal as Callable);
+export const releaseEscrow = deployTrigger(triggers.releaseEscrow as DocumentTrigger);
+export const paystackWebhook = deployWebhook();
 export const deleteAccount = deployCallable(callables.deleteAccount as Callable);

@@ -3,6 +3,7 @@
 // the local cloud hosts them and functions/firebase.ts deploys them as Cloud Functions.
 
 import type { ZodType } from 'zod';
+import type { PaymentGateway } from './gateway/types.ts';
 import type { AdminStore, DocumentData, DocumentRef } from './store.ts';
 
 /** The caller's verified account. */
@@ -22,7 +23,12 @@ export interface CallContext {
   /** null when nobody is signed in. */
   auth: Caller | null;
   store: AdminStore;
-  accounts: AccountsAdmin;
+  /** The sign-in accounts; absent where a step may not change them. */
+  accounts?: AccountsAdmin;
+  /** The payment gateway; null where none is configured. */
+  gateway: PaymentGateway | null;
+  /** The origin of the web host that the gateway's checkout comes back to ("https://tivolyn.app"). */
+  webHost: string;
 }
 
 /**

@@ -9,6 +9,7 @@ import { ThemeProvider, ThemeScope } from './app/ThemeProvider.tsx';
 import { TivolynApp } from './app/TivolynApp.tsx';
 import { FirebaseService } from './data/accounts/FirebaseService.ts';
 import { BackendProvider, initializeDefaultBackend } from './data/backend.tsx';
+import { setPaymentWebHost } from './data/payments/payments.ts';
 import { getDevice } from './platform/device/index.ts';
 
 let mounted: { container: HTMLElement; root: Root } | null = null;
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
   try {
     const env = await getDevice().envFile.load();
     const config = readConfig(env);
+    setPaymentWebHost(config.webHost);
     const backend = await initializeDefaultBackend(config.backend);
     await FirebaseService.instance.initialize();
     const themeProvider = new ThemeProvider();

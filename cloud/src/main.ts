@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { paystackGateway } from '../../functions/gateway/paystack.ts';
 import { callables, triggers } from '../../functions/index.ts';
 import { AuthService } from './auth/index.ts';
 import { ContentError, contentSummary, parseContent, writeContent } from './content/index.ts';
@@ -48,12 +49,19 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
     emailPrivacy: process.env.TIVOLYN_EMAIL_PRIVACY === 'on',
     ...(process.env.TIVOLYN_PUBLIC_URL ? { publicUrl: process.env.TIVOLYN_PUBLIC_URL } : {}),
     openMailbox: process.env.TIVOLYN_MAILBOX === 'open',
+    // The gateway's secret key stays in this process: it is read here and never printed.
+    ...(process.env.PAYSTACK_SECRET_KEY
+      ? { gateway: paystackGateway({ secretKey: process.env.PAYSTACK_SECRET_KEY }) }
+      : { sandbox: { failNextTransfer: process.env.TIVOLYN_SANDBOX_FAIL_NEXT_TRANSFER === '1' } }),
     log,
     ...overrides,
   });
   const shown = host.includes(':') ? `[${host}]` : host;
   log(`listening on http://${shown}:${cloud.port}`);
   log(`data in ${cloud.dataDir}; mailbox at ${cloud.url}/mail${staticDir ? '' : '; the app is not built'}`);
+  log(
+    cloud.sandbox ? 'payments: the gateway sandbox (no PAYSTACK_SECRET_KEY)' : 'payments: the real gateway',
+  );
   try {
     await demoOnFirstStart(cloud, {
       fresh,

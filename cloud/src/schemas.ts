@@ -206,7 +206,12 @@ export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnio
   'type',
   [
     z.strictObject({ type: z.literal('auth'), idToken: z.string().nullable() }),
-    z.strictObject({ type: z.literal('listen'), id: listenId, target: wireTargetSchema }),
+    z.strictObject({
+      type: z.literal('listen'),
+      id: listenId,
+      target: wireTargetSchema,
+      changes: z.boolean().optional(),
+    }),
     z.strictObject({ type: z.literal('unlisten'), id: listenId }),
   ],
   { error: 'Unknown message (expected type "auth", "listen" or "unlisten")' },

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { FILE_DOWNLOAD_PREFIX, type RoutePath, type RouteResponse, WS_PATH } from '#common/protocol.ts';
+import type { PaymentGateway } from '../../functions/gateway/types.ts';
+import { receiveWebhook } from '../../functions/payments/webhook.ts';
 import type { AdminStore } from '../../functions/store.ts';
 import type { Callable, DocumentTrigger } from '../../functions/types.ts';
 import { AuthService } from './auth/index.ts';
@@ -17,6 +19,7 @@ import { openDatabase } from './database.ts';
 import { ApiError } from './errors.ts';
 import { FileStore } from './files/index.ts';
 import { FunctionsHost, localAdminStore, TriggerHost, type TriggerHostOptions } from './functions/index.ts';
+import { GatewaySandbox, SANDBOX_PREFIX, type SandboxOptions } from './gateway/index.ts';
 import {
   BodyTooLargeError,
   MAX_JSON_BODY_BYTES,
@@ -54,6 +57,10 @@ export interface CloudOptions {
   triggers?: Record<string, DocumentTrigger>;
   /** How failed trigger events are tried again, and how long those given up on are kept (tests shorten both). */
   triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts' | 'failedRetentionMs'>;
+  /** The real payment gateway; without one, the cloud's own sandbox stands in for it. */
+  gateway?: PaymentGateway;
+  /** How the sandbox's transfers behave (tests shorten the wait, or make the next one fail). */
+  sandbox?: Pick<SandboxOptions, 'transferDelayMs' | 'failNextTransfer'>;
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
   indexesFile?: string;
   idTokenTtlSeconds?: number;
@@ -99,6 +106,10 @@ export interface Cloud {
   functions: FunctionsHost;
   triggers: TriggerHost;
   policy: Policy;
+  /** The payment gateway the steps use: the real one, or the sandbox. */
+  gateway: PaymentGateway;
+  /** The sandbox, when no real gateway was given. */
+  sandbox: GatewaySandbox | null;
   close(): Promise<void>;
 }
 
@@ -115,7 +126,13 @@ export function deployedIndexes(): CompositeIndex[] {
 }
 
 /** Paths that belong to the cloud's operations; anything else is the app's to answer. */
-const API_PREFIXES = ['/auth/', '/db/', '/files/', '/functions/', '/mail', WS_PATH];
+const API_PREFIXES = ['/auth/', '/db/', '/files/', '/functions/', '/mail', SANDBOX_PREFIX, WS_PATH];
+
+/** The gateway's webhook, and the web host's two pages the checkout ends on. */
+const WEBHOOK_PATH = '/gateway/webhook';
+const RESULT_PAGES: Record<string, boolean> = { '/payment-success': true, '/payment-failure': false };
+/** A webhook is a small JSON event. */
+const MAX_WEBHOOK_BYTES = 256 * 1024;
 
 /** The key that signs ID tokens: made once per data directory, readable by its owner only. */
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -164,8 +181,21 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });
   const admin = localAdminStore(store);
+  let gateway: PaymentGateway;
+  const webhook = (raw: Uint8Array, signature: string | undefined) =>
+    receiveWebhook(raw, signature, { store: admin, gateway, now: Date.now() });
+  const sandbox = options.gateway
+    ? null
+    : new GatewaySandbox({
+        db,
+        log,
+        ...options.sandbox,
+        deliver: async (raw, signature) => (await webhook(raw, signature)).status,
+      });
+  gateway = options.gateway ?? (sandbox as GatewaySandbox);
   const functions = new FunctionsHost({
     store: admin,
+    gateway,
     log,
     accounts: {
       deleteUser: async (uid) => {
@@ -193,7 +223,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       // Checked, then judged, then run: a refused query costs no reading.
       const checked = normalizeQuery(query);
       policy.authorizeQuery(ctx.auth, query);
-      return { docs: store.run(checked) };
+      return { docs: store.runBounded(checked) };
     },
     '/db/commit': (ctx, { writes, preconditions }) =>
       store.commit(writes, preconditions, policy.authorizeChanges(ctx.auth)),
@@ -251,6 +281,19 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       return;
     }
     const pathname = url.pathname;
+
+    if (pathname === WEBHOOK_PATH && method === 'POST') {
+      const signature = req.headers['x-paystack-signature'];
+      const body = await readBody(req, MAX_WEBHOOK_BYTES);
+      const answer = await webhook(body, typeof signature === 'string' ? signature : undefined);
+      res.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(answer.text);
+      return;
+    }
+    if (Object.hasOwn(RESULT_PAGES, pathname) && (method === 'GET' || method === 'HEAD')) {
+      GatewaySandbox.resultPage(res, RESULT_PAGES[pathname] === true);
+      return;
+    }
+    if (sandbox && pathname.startsWith(SANDBOX_PREFIX) && (await sandbox.handle(req, res, url))) return;
 
     const raw =
       rawHandlers[`${method} ${pathname}`] ??
@@ -369,6 +412,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     });
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     clearTimeout(forced);
+    sandbox?.stop();
     await triggers.stop();
     db.close();
   }
@@ -387,6 +431,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     functions,
     triggers,
     policy,
+    gateway,
+    sandbox,
     close: () => {
       closed ??= close();
       return closed;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from '../src/testing/index.ts';
+import { call, connectLive } from '../src/testing/index.ts';
 import { MAIN_ENTRY, startCloudProcess } from '../src/testing/process.ts';
 
 let work: string;
@@ -29,9 +29,15 @@ afterAll(async () => {
 });
 
 describe('durability', () => {
-  it('keeps every acknowledged write when the process is killed mid-burst, and starts again on the same data', async () => {
+  it('keeps every acknowledged write when the process is killed mid-burst and mid fan-out, and starts again on the same data', async () => {
     const dataDir = path.join(work, 'data');
     const first = await startCloudProcess(dataDir, { entry });
+    // Sockets following the newest writes, so the kill comes while their changes go out.
+    const newest = { collection: 'burst', orderBy: [{ field: 'n', dir: 'desc' as const }], limit: 20 };
+    const listeners = await Promise.all(Array.from({ length: 100 }, () => connectLive(first, null)));
+    for (const live of listeners)
+      live.send({ type: 'listen', id: 1, target: { query: newest }, changes: true });
+    await Promise.all(listeners.map((live) => live.next((m) => m.type === 'snapshot')));
     const acknowledged: string[] = [];
     let next = 0;
     let killed = false;
@@ -62,6 +68,8 @@ describe('durability', () => {
     await Promise.all(Array.from({ length: 16 }, writer));
     expect(await first.exited).toEqual({ code: null, signal: 'SIGKILL' });
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+    expect(listeners.some((live) => live.inbox.some((m) => m.type === 'changes'))).toBe(true);
+    await Promise.all(listeners.map((live) => live.closed));
 
     const second = await startCloudProcess(dataDir, { entry });
     try {

@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireSession } from '#common/protocol.ts';
-import type { Rules } from '../src/policy/index.ts';
+import type { PlainFields, Rules } from '../src/policy/index.ts';
 import type { Cloud } from '../src/server.ts';
 import { call, connectLive, signUpUser, startTestCloud } from '../src/testing/index.ts';
 
 const rules: Rules = {
   documents: [
     { match: 'rooms/{roomId}', read: () => true, write: () => true },
+    { match: 'clubs/{clubId}', read: () => true, write: () => true },
+    {
+      // Only members read a club's notes: the query's rule reads the club.
+      match: 'clubs/{clubId}/notes/{noteId}',
+      read: (c) => isMember(c.auth?.uid, c.get(`clubs/${c.params.clubId}`)),
+      write: () => true,
+    },
     {
       match: 'diaries/{uid}',
       read: (c) => c.auth?.uid === c.params.uid,
@@ -15,6 +22,9 @@ const rules: Rules = {
   ],
   files: [],
 };
+
+const isMember = (uid: string | undefined, club: PlainFields | null) =>
+  uid !== undefined && Array.isArray(club?.members) && club.members.includes(uid);
 
 let cloud: Cloud;
 let ana: WireSession;
@@ -100,6 +110,51 @@ describe('live queries over the socket', () => {
       ana.idToken,
     );
     expect(await live.next(errorOf(2))).toMatchObject({ code: 'permission-denied' });
+    await live.close();
+  });
+
+  it('sends a query its changes once asked to, and ends it soon after the rules it passed stop holding', async () => {
+    const writeClub = (members: string[]) =>
+      call(cloud, '/db/commit', {
+        writes: [
+          { op: 'set', path: 'clubs/chess', fields: { members: { arr: members.map((m) => ({ str: m })) } } },
+        ],
+      });
+    const addNote = (id: string) =>
+      call(cloud, '/db/commit', {
+        writes: [{ op: 'set', path: `clubs/chess/notes/${id}`, fields: { text: { str: id } } }],
+      });
+    await writeClub([ana.user.uid]);
+    await addNote('n0');
+    const live = await connectLive(cloud, ana.idToken);
+    live.send({
+      type: 'listen',
+      id: 1,
+      target: { query: { collection: 'clubs/chess/notes' } },
+      changes: true,
+    });
+    expect(await live.next(snapshotOf(1))).toMatchObject({ docs: [{ id: 'n0' }] });
+    await addNote('n1');
+    expect(await live.next((m) => 'id' in m && m.id === 1)).toMatchObject({
+      type: 'changes',
+      changes: [{ type: 'added', newIndex: 1, doc: { id: 'n1' } }],
+    });
+
+    // Judged by the query alone, it is not judged again at every change, but within seconds.
+    await writeClub([]);
+    let over = false;
+    const ended = live.next(errorOf(1), 5000).finally(() => {
+      over = true;
+    });
+    for (let n = 2; n < 40 && !over; n++) {
+      await addNote(`n${n}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await ended).toMatchObject({ code: 'permission-denied' });
+    await addNote('after');
+    await setRoom('r1', 'Library'); // answered over the same loop after anything for the note
+    await new Promise((r) => setTimeout(r, 50));
+    expect(live.inbox.filter((m) => m.type !== 'error' && JSON.stringify(m).includes('after'))).toEqual([]);
     await live.close();
   });
 

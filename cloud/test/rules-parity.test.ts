@@ -50,8 +50,8 @@ describe('the production rules files and the cloud policy', () => {
       defaultRules,
       edit(
         FIRESTORE_RULES,
-        "'walletBalance', 'isVerified', 'accountStatus'",
-        "'walletBalance', 'accountStatus'",
+        "'walletBalanceCents', 'isVerified', 'accountStatus'",
+        "'walletBalanceCents', 'accountStatus'",
       ),
       STORAGE_RULES,
       'users/{userId}: serverOnlyFields',
@@ -69,10 +69,10 @@ describe('the production rules files and the cloud policy', () => {
       edit(
         FIRESTORE_RULES,
         '    match /chats/{chatId} {',
-        '    match /ratings/{ratingId} {\n      allow read: if true;\n    }\n    match /chats/{chatId} {',
+        '    match /reviews/{reviewId} {\n      allow read: if true;\n    }\n    match /chats/{chatId} {',
       ),
       STORAGE_RULES,
-      'ratings/{ratingId}: has rules in firestore.rules but not',
+      'reviews/{reviewId}: has rules in firestore.rules but not',
     ],
     [
       'a nested collection missing from firestore.rules',
@@ -148,10 +148,10 @@ describe('the production rules files and the cloud policy', () => {
     ],
     [
       'a collection with rules only in the cloud',
-      { ...defaultRules, documents: [...defaultRules.documents, { match: 'ratings/{ratingId}' }] },
+      { ...defaultRules, documents: [...defaultRules.documents, { match: 'reviews/{reviewId}' }] },
       FIRESTORE_RULES,
       STORAGE_RULES,
-      "ratings/{ratingId}: has rules in the cloud's policy but not in firestore.rules",
+      "reviews/{reviewId}: has rules in the cloud's policy but not in firestore.rules",
     ],
     [
       'a server-only field only in the cloud',

@@ -6,7 +6,12 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { FILE_METADATA_HEADER, FILE_UPLOAD_PATH, type WireSession } from '#common/protocol.ts';
+import {
+  FILE_METADATA_HEADER,
+  FILE_UPLOAD_PATH,
+  MAX_QUERY_RESULTS,
+  type WireSession,
+} from '#common/protocol.ts';
 import { FunctionError } from '../../functions/errors.ts';
 import { DATABASE_FILE } from '../src/database.ts';
 import type { Rules } from '../src/policy/index.ts';
@@ -296,5 +301,30 @@ describe('commits over HTTP', () => {
     );
     expect([stale.status, stale.body.error.code]).toEqual([409, 'aborted']);
     expect((await call(cloud, '/db/get', { path: note }, ana.idToken)).doc.fields?.n).toEqual({ int: '100' });
+  });
+});
+
+describe('queries over HTTP', () => {
+  it('answers at most the bound of documents, and refuses a query that finds more, naming the bound', async () => {
+    const items = `notes/${ana.user.uid}/items`;
+    for (let k = 0; k <= MAX_QUERY_RESULTS; k += 500) {
+      await cloud.store.commit(
+        Array.from({ length: Math.min(500, MAX_QUERY_RESULTS + 1 - k) }, (_, i) => ({
+          op: 'set' as const,
+          path: `${items}/i${k + i}`,
+          fields: {},
+        })),
+      );
+    }
+    const refused = await post(cloud, '/db/query', { query: { collection: items } }, ana.idToken);
+    expect([refused.status, refused.body.error.code]).toEqual([429, 'resource-exhausted']);
+    expect(refused.body.error.message).toContain(`at most ${MAX_QUERY_RESULTS} documents`);
+    const page = await call(
+      cloud,
+      '/db/query',
+      { query: { collection: items, limit: MAX_QUERY_RESULTS } },
+      ana.idToken,
+    );
+    expect(page.docs).toHaveLength(MAX_QUERY_RESULTS);
   });
 });

@@ -4,10 +4,17 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireDocument, WireFields, WireWrite } from '#common/protocol.ts';
-import { AUTO_ID_ALPHABET } from '#common/protocol.ts';
+import { AUTO_ID_ALPHABET, applyChanges, MAX_QUERY_RESULTS } from '#common/protocol.ts';
 import { openDatabase } from '../src/database.ts';
 import { ApiError } from '../src/errors.ts';
-import { type DocumentChange, DocumentStore, LiveQueries, loadIndexes } from '../src/store/index.ts';
+import {
+  type DocumentChange,
+  DocumentStore,
+  LiveQueries,
+  loadIndexes,
+  normalizeQuery,
+} from '../src/store/index.ts';
+import type { LiveSink, LiveUpdate } from '../src/store/live.ts';
 
 const INDEXES = loadIndexes(path.join(import.meta.dirname, '../../firebase/firestore.indexes.json'));
 const opened: { db: Database.Database; dir: string }[] = [];
@@ -428,6 +435,32 @@ describe('bad input', () => {
   );
 });
 
+/**
+ * A subscriber that keeps the results it is sent (rebuilt from changes when it asks for them)
+ * and the updates themselves; `authorize` judges each result, as a socket's listen does.
+ */
+function sink(authorize: (docs: readonly WireDocument[]) => void = () => {}, changes = false) {
+  const results: WireDocument[][] = [];
+  const updates: LiveUpdate[] = [];
+  const errors: string[] = [];
+  const s: LiveSink & { results: WireDocument[][]; updates: LiveUpdate[]; errors: string[] } = {
+    results,
+    updates,
+    errors,
+    changes,
+    authorize,
+    ready: () => true,
+    send: (update) => {
+      updates.push(update);
+      results.push(
+        update.kind === 'snapshot' ? [...update.docs] : applyChanges(results.at(-1) ?? [], update.changes),
+      );
+    },
+    error: (e) => errors.push(e.code),
+  };
+  return s;
+}
+
 describe('live queries', () => {
   it('a live query sees each change that alters its result and stops after unsubscribe', async () => {
     const { store } = openStore();
@@ -439,8 +472,9 @@ describe('live queries', () => {
         fields: { participants: { arr: [str('u1')] }, lastMessageTime: int(1) },
       },
     ]);
-    const seen: string[][] = [];
-    const stop = live.subscribe(
+    const seen = sink();
+    const ids = () => seen.results.map((docs) => docs.map((d) => d.id));
+    const subscription = live.subscribe(
       {
         query: {
           collection: 'chats',
@@ -448,12 +482,9 @@ describe('live queries', () => {
           orderBy: [{ field: 'lastMessageTime', dir: 'desc' }],
         },
       },
-      (docs: WireDocument[]) => seen.push(docs.map((d) => d.id)),
-      (e) => {
-        throw e;
-      },
+      seen,
     );
-    expect(seen).toEqual([['c1']]);
+    expect(ids()).toEqual([['c1']]);
     await store.commit([
       {
         op: 'set',
@@ -461,6 +492,7 @@ describe('live queries', () => {
         fields: { participants: { arr: [str('u1')] }, lastMessageTime: int(2) },
       },
     ]);
+    await live.settled();
     await store.commit([
       {
         op: 'set',
@@ -470,50 +502,136 @@ describe('live queries', () => {
     ]);
     await store.commit([{ op: 'set', path: 'users/u1', fields: {} }]);
     await store.commit([{ op: 'update', path: 'chats/c1', fields: { lastMessageTime: int(5) } }]);
-    expect(seen).toEqual([['c1'], ['c2', 'c1'], ['c1', 'c2']]);
-    stop();
+    await live.settled();
+    expect(ids()).toEqual([['c1'], ['c2', 'c1'], ['c1', 'c2']]);
+    subscription.stop();
     expect(live.size).toBe(0);
     await store.commit([{ op: 'delete', path: 'chats/c1' }]);
-    expect(seen).toHaveLength(3);
+    await live.settled();
+    expect(seen.results).toHaveLength(3);
+    expect(seen.errors).toEqual([]);
   });
 
   it('a document target delivers the document, also when it is missing or deleted', async () => {
     const { store } = openStore();
     const live = new LiveQueries(store);
-    const seen: boolean[] = [];
-    const stop = live.subscribe(
-      { doc: 'users/u1' },
-      ([doc]) => seen.push(doc?.exists ?? false),
-      () => {},
-    );
+    const seen = sink();
+    const subscription = live.subscribe({ doc: 'users/u1' }, seen);
     await store.commit([{ op: 'set', path: 'users/u1', fields: {} }]);
+    await live.settled();
     await store.commit([{ op: 'delete', path: 'users/u1' }]);
-    expect(seen).toEqual([false, true, false]);
-    stop();
+    await live.settled();
+    expect(seen.results.map(([doc]) => doc?.exists)).toEqual([false, true, false]);
+    subscription.stop();
   });
 
-  it('ends a subscription with the error of a refused snapshot, and reports a bad target', async () => {
+  it('answers a commit before its fan-out, which then gives the subscribers of a query one shared update', async () => {
     const { store } = openStore();
     const live = new LiveQueries(store);
-    const errors: string[] = [];
-    const snapshots: number[] = [];
-    live.subscribe(
-      { query: { collection: 'secrets' } },
-      (docs) => snapshots.push(docs.length),
-      (e) => errors.push(e.code),
-      (docs) => {
-        if (docs.length > 0) throw new ApiError('permission-denied', 'Missing or insufficient permissions.');
-      },
+    const query = { collection: 'rooms', orderBy: [{ field: 'n', dir: 'asc' as const }] };
+    await store.commit([{ op: 'set', path: 'rooms/r1', fields: { n: int(1) } }]);
+    const whole = [sink(), sink()];
+    const changing = [sink(undefined, true), sink(undefined, true)];
+    for (const s of [...whole, ...changing]) live.subscribe({ query }, s);
+    await store.commit([{ op: 'set', path: 'rooms/r0', fields: { n: int(0) } }]);
+    // Answered, and not yet sent to anyone.
+    expect([...whole, ...changing].map((s) => s.results.length)).toEqual([1, 1, 1, 1]);
+    await live.settled();
+    const [a, b] = whole.map((s) => s.updates[1]);
+    const [c, d] = changing.map((s) => s.updates[1]);
+    expect(a).toBe(b);
+    expect(c).toBe(d);
+    expect(c).toEqual({ kind: 'changes', changes: [{ type: 'added', newIndex: 0, doc: expect.anything() }] });
+    expect(changing[0]?.results.at(-1)).toEqual(whole[0]?.results.at(-1));
+  });
+
+  it.each<[string, WireWrite[], unknown[]]>([
+    [
+      'one that moves down is modified, from where it was to where it goes',
+      [{ op: 'update', path: 'rooms/a', fields: { n: int(25) } }],
+      [{ type: 'modified', oldIndex: 0, newIndex: 1 }],
+    ],
+    [
+      'one gone under the limit is removed, and the next comes in as added',
+      [{ op: 'delete', path: 'rooms/b' }],
+      [
+        { type: 'removed', oldIndex: 1, path: 'rooms/b' },
+        { type: 'added', newIndex: 2 },
+      ],
+    ],
+    [
+      'a new first one pushes the last out',
+      [{ op: 'set', path: 'rooms/z', fields: { n: int(0) } }],
+      [
+        { type: 'removed', oldIndex: 2, path: 'rooms/c' },
+        { type: 'added', newIndex: 0 },
+      ],
+    ],
+    [
+      'a change outside the result sends nothing',
+      [{ op: 'update', path: 'rooms/d', fields: { n: int(80) } }],
+      [],
+    ],
+  ])('a listener of changes is told of them with positions: %s', async (_name, writes, expected) => {
+    const { store } = openStore();
+    const live = new LiveQueries(store);
+    await store.commit(
+      ['a', 'b', 'c', 'd'].map((id, i) => ({
+        op: 'set',
+        path: `rooms/${id}`,
+        fields: { n: int((i + 1) * 10) },
+      })),
     );
+    const query = { collection: 'rooms', orderBy: [{ field: 'n', dir: 'asc' as const }], limit: 3 };
+    const changing = sink(undefined, true);
+    live.subscribe({ query }, changing);
+    await store.commit(writes);
+    await live.settled();
+    const update = changing.updates[1];
+    if (expected.length === 0) expect(update).toBeUndefined();
+    else expect(update).toMatchObject({ kind: 'changes', changes: expected });
+    expect(changing.results.at(-1)).toEqual(store.query(query));
+  });
+
+  it('refuses a query whose answer would pass the bound, live or not, and says what to do', async () => {
+    const { store } = openStore();
+    const live = new LiveQueries(store);
+    const rows = (from: number, count: number): WireWrite[] =>
+      Array.from({ length: count }, (_, i) => ({ op: 'set', path: `rooms/r${from + i}`, fields: {} }));
+    for (let k = 0; k < MAX_QUERY_RESULTS; k += 500) await store.commit(rows(k, 500));
+    const growing = sink();
+    live.subscribe({ query: { collection: 'rooms' } }, growing);
+    expect(growing.results[0]).toHaveLength(MAX_QUERY_RESULTS);
+    await store.commit(rows(MAX_QUERY_RESULTS, 1));
+    await live.settled();
+    expect(growing.errors).toEqual(['resource-exhausted']);
+    const late = sink();
+    live.subscribe({ query: { collection: 'rooms', limit: 5000 } }, late);
+    expect(late.errors).toEqual(['resource-exhausted']);
+    expect(() => store.runBounded(normalizeQuery({ collection: 'rooms' }))).toThrow(
+      `at most ${MAX_QUERY_RESULTS} documents`,
+    );
+    const limited = sink();
+    live.subscribe({ query: { collection: 'rooms', limit: MAX_QUERY_RESULTS } }, limited);
+    expect(limited.results[0]).toHaveLength(MAX_QUERY_RESULTS);
+    expect(live.size).toBe(1);
+  });
+
+  it('ends a subscription with the error of a refused result, and reports a bad target', async () => {
+    const { store } = openStore();
+    const live = new LiveQueries(store);
+    const judged = sink((docs) => {
+      if (docs.length > 0) throw new ApiError('permission-denied', 'Missing or insufficient permissions.');
+    });
+    live.subscribe({ query: { collection: 'secrets' } }, judged);
     await store.commit([{ op: 'set', path: 'secrets/s', fields: {} }]);
+    await live.settled();
     await store.commit([{ op: 'set', path: 'secrets/t', fields: {} }]);
-    live.subscribe(
-      { doc: 'secrets' },
-      () => {},
-      (e) => errors.push(e.code),
-    );
-    expect(snapshots).toEqual([0]);
-    expect(errors).toEqual(['permission-denied', 'invalid-argument']);
+    await live.settled();
+    const bad = sink();
+    live.subscribe({ doc: 'secrets' }, bad);
+    expect(judged.results.map((docs) => docs.length)).toEqual([0]);
+    expect([...judged.errors, ...bad.errors]).toEqual(['permission-denied', 'invalid-argument']);
     expect(live.size).toBe(0);
   });
 });

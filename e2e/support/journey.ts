@@ -7,8 +7,11 @@ import { launchChromium } from './browser.ts';
 import { buildAppOnce } from './build.ts';
 import { type ServedCloud, serveApp } from './cloud.ts';
 
-/** Starts the browser and a cloud serving the built app (set up as `cloudOptions` say) before the file's tests, and stops both after. */
-export function journeyServers(cloudOptions: Parameters<typeof serveApp>[1] = {}): {
+/**
+ * Starts the browser and a cloud serving the built app before the file's tests, and stops both
+ * after; `options` for a cloud set up otherwise (with the server's steps, say).
+ */
+export function journeyServers(options: Parameters<typeof serveApp>[1] = {}): {
   browser: () => Browser;
   cloud: () => ServedCloud;
 } {
@@ -16,7 +19,7 @@ export function journeyServers(cloudOptions: Parameters<typeof serveApp>[1] = {}
   let cloud: ServedCloud | undefined;
   beforeAll(async () => {
     const build = await buildAppOnce();
-    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build, cloudOptions)]);
+    [browser, cloud] = await Promise.all([launchChromium(), serveApp(build, options)]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -46,3 +49,22 @@ export async function messageShown(page: Page, text: string): Promise<void> {
   await page.mouse.move(1, 1);
   await message.waitFor({ state: 'detached' });
 }
+
+/** Opens the app on a fresh phone, signs in and waits for the home shell. */
+export async function signedIn(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+  await signIn(page, email, password);
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+}
+
+/** The home shell's tab whose label is `label`. */
+export function tab(page: Page, label: string) {
+  return page
+    .getByRole('navigation', { name: 'Tabs' })
+    .getByRole('button', { name: new RegExp(`${label}$`) });
+}
+
+/** The text on the page on show, not on the pages kept under it. */
+export const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });

@@ -5,7 +5,13 @@
 import type { ReactNode } from 'react';
 import { AuthFlowManager } from '../screens/startup/AuthFlowManager.tsx';
 import type { RouteTable } from './navigator.tsx';
-import { AuthScreen, CompleteProfileScreen, OnboardingScreen, WelcomeScreen } from './screens.tsx';
+import {
+  AuthScreen,
+  CompleteProfileScreen,
+  OnboardingScreen,
+  PayoutSettingsScreen,
+  WelcomeScreen,
+} from './screens.tsx';
 
 declare module './navigator.tsx' {
   interface RouteArgs {
@@ -16,6 +22,8 @@ declare module './navigator.tsx' {
     '/welcome': undefined;
     /** The account whose profile is to be completed. */
     '/complete-profile': string;
+    /** The seller's wallet. */
+    payoutSettings: undefined;
   }
 }
 
@@ -37,4 +45,5 @@ export const routes: RouteTable = {
     ) : (
       <AuthFlowManager />
     ),
+  payoutSettings: () => <PayoutSettingsScreen />,
 };

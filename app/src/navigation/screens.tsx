@@ -59,6 +59,12 @@ export const ChatScreen = onFirstUse(
 export const EditListingScreen = onFirstUse(
   async () => (await import('../screens/listing/EditListingScreen.tsx')).EditListingScreen,
 );
+export const EscrowPaymentScreen = onFirstUse(
+  async () => (await import('../screens/payments/EscrowPaymentScreen.tsx')).EscrowPaymentScreen,
+);
+export const RateTransactionScreen = onFirstUse(
+  async () => (await import('../screens/payments/RateTransactionScreen.tsx')).RateTransactionScreen,
+);
 export const PayoutSettingsScreen = onFirstUse(
   async () => (await import('../screens/wallet/PayoutSettingsScreen.tsx')).PayoutSettingsScreen,
 );

@@ -53,6 +53,22 @@ export interface TivolynColours {
   onOtherBubble: string;
   payButton: string;
   onPayButton: string;
+  /** The escrow panel's pay box in a chat, its border and its text. */
+  escrowBox: string;
+  escrowBoxBorder: string;
+  onEscrowBox: string;
+  /** The seller's "Mark as Delivered" (teal) and the buyer's "Rate Now" (orange). */
+  deliverButton: string;
+  onDeliverButton: string;
+  rateButton: string;
+  onRateButton: string;
+  /** The circle behind a success mark (its mark in successText). */
+  successContainer: string;
+  /** A failure kept on show in a box above a screen's button. */
+  errorContainer: string;
+  onErrorContainer: string;
+  /** Rating stars. */
+  star: string;
   messagingBar: string;
   onMessagingBar: string;
   /** The tile that adds photos, and the same tile once the limit is reached. */
@@ -134,6 +150,18 @@ const lightColours: TivolynColours = {
   onOtherBubble: '#000000',
   payButton: BRAND_PURPLE,
   onPayButton: '#ffffff',
+  escrowBox: '#FFF8E1',
+  escrowBoxBorder: '#FFB300',
+  onEscrowBox: '#3E2723',
+  deliverButton: '#00796B',
+  onDeliverButton: '#ffffff',
+  // Orange deep enough for its white label.
+  rateButton: '#C2410C',
+  onRateButton: '#ffffff',
+  successContainer: '#E8F5E9',
+  errorContainer: '#FFEBEE',
+  onErrorContainer: '#B71C1C',
+  star: '#FFB300',
   messagingBar: BRAND_PURPLE,
   onMessagingBar: '#ffffff',
   tile: '#EEEEEE',
@@ -179,6 +207,17 @@ const darkColours: TivolynColours = {
   onOtherBubble: '#ffffff',
   payButton: DARK_ACCENT,
   onPayButton: '#000000',
+  escrowBox: '#332600',
+  escrowBoxBorder: '#FFB300',
+  onEscrowBox: '#FFE082',
+  deliverButton: '#4DB6AC',
+  onDeliverButton: '#000000',
+  rateButton: '#FFB74D',
+  onRateButton: '#000000',
+  successContainer: '#1B3A1E',
+  errorContainer: '#3B1214',
+  onErrorContainer: '#FFCDD2',
+  star: '#FFCA28',
   messagingBar: DARK_ACCENT,
   onMessagingBar: '#000000',
   tile: '#333333',

@@ -118,9 +118,17 @@ describe('the named routes', () => {
     expect(page.props).toEqual(props);
   });
 
-  it('are exactly the six entry points of the app', () => {
+  it('are exactly the six entry points of the app and the seller wallet', () => {
     expect(Object.keys(routes).sort()).toEqual(
-      ['/auth', '/auth-wrapper', '/complete-profile', '/home', '/onboarding', '/welcome'].sort(),
+      [
+        '/auth',
+        '/auth-wrapper',
+        '/complete-profile',
+        '/home',
+        '/onboarding',
+        '/welcome',
+        'payoutSettings',
+      ].sort(),
     );
   });
 

@@ -4,6 +4,7 @@
 
 import { admitCall } from '../../../functions/callable.ts';
 import { FunctionError } from '../../../functions/errors.ts';
+import type { PaymentGateway } from '../../../functions/gateway/types.ts';
 import type { AdminStore } from '../../../functions/store.ts';
 import type { AccountsAdmin, Callable, Caller } from '../../../functions/types.ts';
 import type { RouteHandlers } from '../context.ts';
@@ -13,6 +14,8 @@ export interface FunctionsHostOptions {
   store: AdminStore;
   /** The sign-in accounts, for the steps that close one. */
   accounts?: AccountsAdmin;
+  /** The payment gateway the steps use; null for none. */
+  gateway?: PaymentGateway | null;
   /** Where the real cause of an internal failure goes; the caller only learns that one happened. */
   log?: (line: string) => void;
 }
@@ -20,20 +23,18 @@ export interface FunctionsHostOptions {
 export class FunctionsHost {
   readonly handlers: RouteHandlers;
   private readonly store: AdminStore;
-  private readonly accounts: AccountsAdmin;
+  private readonly accounts: AccountsAdmin | undefined;
+  private readonly gateway: PaymentGateway | null;
   private readonly log: (line: string) => void;
   private readonly functions = new Map<string, Callable>();
 
   constructor(options: FunctionsHostOptions) {
     this.store = options.store;
-    this.accounts = options.accounts ?? {
-      deleteUser: async () => {
-        throw new FunctionError('unimplemented', 'Accounts cannot be changed here.');
-      },
-    };
+    this.accounts = options.accounts;
+    this.gateway = options.gateway ?? null;
     this.log = options.log ?? ((line) => console.error(line));
     this.handlers = {
-      '/functions/call': (ctx, { name, data }) => this.call(name, data, ctx.auth),
+      '/functions/call': (ctx, { name, data }) => this.call(name, data, ctx.auth, ctx.origin),
     };
   }
 
@@ -42,7 +43,8 @@ export class FunctionsHost {
     this.functions.set(name, fn);
   }
 
-  async call(name: string, data: unknown, auth: Caller | null): Promise<{ data: unknown }> {
+  /** `origin` is the cloud's own, as the caller reached it: locally it is also the web host. */
+  async call(name: string, data: unknown, auth: Caller | null, origin = ''): Promise<{ data: unknown }> {
     const fn = this.functions.get(name);
     if (!fn) throw new ApiError('not-found', `No function named "${name}"`);
     try {
@@ -51,6 +53,8 @@ export class FunctionsHost {
         auth: admitted.auth,
         store: this.store,
         accounts: this.accounts,
+        gateway: this.gateway,
+        webHost: origin,
       });
       return { data: result ?? null };
     } catch (err) {

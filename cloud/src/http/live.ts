@@ -1,18 +1,70 @@
 import { WebSocket, type WebSocketServer } from 'ws';
-import type { ClientMessage, ServerMessage, WireDocument, WireQuery, WireTarget } from '#common/protocol.ts';
+import type {
+  ClientMessage,
+  ServerMessage,
+  WireChange,
+  WireDocument,
+  WireQuery,
+  WireTarget,
+} from '#common/protocol.ts';
 import type { AuthContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { clientMessageSchema, parseWith } from '../schemas.ts';
+import type { LiveSink, LiveSubscription, LiveUpdate } from '../store/live.ts';
 import { parseJsonText } from './io.ts';
 
 /** What a live socket needs from the store, shaped after `LiveQueries`. */
 export interface LiveSource {
-  subscribe(
-    target: WireTarget,
-    onSnapshot: (docs: WireDocument[]) => void,
-    onError: (e: ApiError) => void,
-    authorize?: (docs: WireDocument[]) => void,
-  ): () => void;
+  subscribe(target: WireTarget, sink: LiveSink): LiveSubscription;
+}
+
+// An update is one object for all the subscribers of a target, so its text is made once and
+// only the listen's id is written per socket; a document's text is made once for every
+// update that carries it.
+const documentTexts = new WeakMap<WireDocument, string>();
+const updateTexts = new WeakMap<LiveUpdate, { rest: string; byId: Map<number, Buffer> }>();
+
+function documentText(doc: WireDocument): string {
+  let text = documentTexts.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(doc);
+    documentTexts.set(doc, text);
+  }
+  return text;
+}
+
+function changeText(c: WireChange): string {
+  switch (c.type) {
+    case 'added':
+      return `{"type":"added","newIndex":${c.newIndex},"doc":${documentText(c.doc)}}`;
+    case 'modified':
+      return `{"type":"modified","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":${documentText(c.doc)}}`;
+    case 'removed':
+      return `{"type":"removed","oldIndex":${c.oldIndex},"path":${JSON.stringify(c.path)}}`;
+  }
+}
+
+/**
+ * The message of `update` for the listen `id`, as UTF-8 (the same as `JSON.stringify` of its
+ * ServerMessage). Clients number their listens alike, so the bytes for one id serve many sockets.
+ */
+export function updateMessage(id: number, update: LiveUpdate): Buffer {
+  let entry = updateTexts.get(update);
+  if (entry === undefined) {
+    const rest =
+      update.kind === 'snapshot'
+        ? `,"docs":[${update.docs.map(documentText).join(',')}]}`
+        : `,"changes":[${update.changes.map(changeText).join(',')}]}`;
+    entry = { rest, byId: new Map() };
+    updateTexts.set(update, entry);
+  }
+  let bytes = entry.byId.get(id);
+  if (bytes === undefined) {
+    bytes = Buffer.from(`{"type":"${update.kind}","id":${id}${entry.rest}`);
+    // A few ids at most are kept: the rest are made once per socket, as any message is.
+    if (entry.byId.size < 16) entry.byId.set(id, bytes);
+  }
+  return bytes;
 }
 
 /** What a live socket needs from the policy. */
@@ -49,18 +101,20 @@ export const DEFAULT_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const DEFAULT_STALL_MS = 30_000;
 const BACKLOG_POLL_MS = 25;
 const EXPIRY_SLACK_MS = 1000;
+const RECHECK_MS = 1000;
 
 interface Listen {
   ended: boolean;
-  stop: (() => void) | null;
+  subscription: LiveSubscription | null;
 }
 
 /**
  * One client's socket: its signed-in account, set by 'auth' messages, and its listens.
  * Messages are handled strictly in order, so a listen sent right after an 'auth' is
- * judged with that account. The account is asked about again before every snapshot, every
- * few seconds, when this process ends one of its sessions, and when the token expires: once
- * the session is over, every listen ends and new ones are refused until the next 'auth'.
+ * judged with that account. The account is asked about again before an update when the last
+ * answer is a second old, every few seconds, when this process ends one of its sessions, and
+ * when the token expires: once the session is over, every listen ends and new ones are
+ * refused until the next 'auth'.
  */
 export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   let auth: AuthContext | null = null;
@@ -74,13 +128,20 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   const maxListens = deps.maxListens ?? DEFAULT_MAX_LISTENS;
   const maxBuffered = deps.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   const stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
-  const send = (msg: ServerMessage) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+  /** About the bytes given to the socket since the backlog was last looked at (never more than were). */
+  let queuedSince = 0;
+  const sendText = (text: string | Buffer) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    queuedSince += text.length;
+    // A text frame either way; bytes go out as they are.
+    ws.send(text, { binary: false });
   };
+  const send = (msg: ServerMessage) => sendText(JSON.stringify(msg));
 
-  // Backpressure: while the client has much unread, each listen keeps only its newest
-  // snapshot, sent once the client catches up, so what waits for it stays bounded.
-  const held = new Map<number, WireDocument[]>();
+  // Backpressure: while the client has much unread, listens wait, and each gets only its
+  // newest result once the client catches up, so what waits for it stays bounded.
+  const behind = new Map<number, Listen>();
+  let releasing = false;
   let backlogWatch: NodeJS.Timeout | null = null;
   let lastBacklog = 0;
   let readSince = 0;
@@ -90,45 +151,52 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
   };
   const checkBacklog = () => {
     if (ws.readyState !== WebSocket.OPEN) {
-      held.clear();
+      behind.clear();
       stopWatchingBacklog();
       return;
     }
+    // The client read something if less waits than waited before plus what was added since.
     const backlog = ws.bufferedAmount;
-    if (backlog < lastBacklog) readSince = Date.now();
+    if (backlog < lastBacklog + queuedSince) readSince = Date.now();
     lastBacklog = backlog;
-    for (const [id, docs] of held) {
+    queuedSince = 0;
+    for (const [id, entry] of behind) {
       if (ws.bufferedAmount > maxBuffered / 2) break;
-      held.delete(id);
-      send({ type: 'snapshot', id, docs });
+      behind.delete(id);
+      releasing = true;
+      try {
+        entry.subscription?.resume();
+      } finally {
+        releasing = false;
+      }
     }
-    if (held.size === 0) {
+    if (behind.size === 0) {
       stopWatchingBacklog();
     } else if (Date.now() - readSince > stallMs) {
       const mib = (backlog / (1024 * 1024)).toFixed(1);
       deps.log(`live: closed a connection that stopped reading, with ${mib} MiB unsent`);
-      held.clear();
+      behind.clear();
       stopWatchingBacklog();
       ws.terminate();
     }
   };
-  const sendSnapshot = (id: number, docs: WireDocument[]) => {
-    if (held.size === 0 && ws.bufferedAmount <= maxBuffered) {
-      send({ type: 'snapshot', id, docs });
-      return;
-    }
-    held.delete(id);
-    held.set(id, docs);
+  /** Whether the listen may be sent an update now; if not, it waits its turn. */
+  const ready = (id: number, entry: Listen): boolean => {
+    if (releasing || (behind.size === 0 && ws.bufferedAmount <= maxBuffered)) return true;
+    behind.delete(id);
+    behind.set(id, entry);
     if (!backlogWatch) {
       lastBacklog = ws.bufferedAmount;
+      queuedSince = 0;
       readSince = Date.now();
       backlogWatch = setInterval(checkBacklog, BACKLOG_POLL_MS);
       backlogWatch.unref();
     }
+    return false;
   };
   const fail = (id: number, err: unknown) => {
     // Nothing more comes for a listen after its error.
-    held.delete(id);
+    behind.delete(id);
     const e = err instanceof ApiError ? err : new ApiError('internal', 'Internal error');
     if (!(err instanceof ApiError)) deps.log(`live: listen ${id} failed: ${String(err)}`);
     send({ type: 'error', id, code: e.code, message: e.message });
@@ -138,9 +206,9 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     const entry = listens.get(id);
     if (!entry) return;
     listens.delete(id);
-    held.delete(id);
+    behind.delete(id);
     entry.ended = true;
-    entry.stop?.();
+    entry.subscription?.stop();
   };
 
   const endSession = (reason: ApiError) => {
@@ -154,14 +222,29 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     }
   };
 
+  /** When the account was last asked about, and how many times: a query is judged again after each. */
+  let checkedAt = 0;
+  let checks = 0;
   /** The socket's account as it stands now, or null; ends the session when it is over. */
   const current = (): AuthContext | null => {
     if (auth === null) return null;
+    checkedAt = Date.now();
+    checks += 1;
     try {
       auth = deps.checkSession(auth);
     } catch (err) {
       endSession(err instanceof ApiError ? err : new ApiError('unauthenticated', 'The session has ended.'));
     }
+    return auth;
+  };
+  /**
+   * The account for an update: asked about again when the last answer is older than
+   * RECHECK_MS (sessions this process ends, and expiring tokens, are applied at once anyway),
+   * so a burst of updates to many listens costs one look.
+   */
+  const recent = (): AuthContext | null => {
+    if (auth !== null && (Date.now() - checkedAt >= RECHECK_MS || (auth.expiresAt ?? Infinity) <= Date.now()))
+      return current();
     return auth;
   };
 
@@ -184,7 +267,7 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     if (auth?.uid === uid) current();
   });
 
-  const listen = (id: number, target: WireTarget) => {
+  const listen = (id: number, target: WireTarget, changes: boolean) => {
     if (listens.has(id)) {
       fail(id, new ApiError('invalid-argument', `Listen id ${id} is already in use on this connection`));
       return;
@@ -197,39 +280,52 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
       fail(id, new ApiError('resource-exhausted', `A connection may hold at most ${maxListens} listens`));
       return;
     }
-    const entry: Listen = { ended: false, stop: null };
+    const entry: Listen = { ended: false, subscription: null };
     listens.set(id, entry);
-    // The account is read at every snapshot, so a sign-out, a new token or an ended session applies at once.
+    // The account is read before every update, so a sign-out, a new token or an ended session applies at once.
     const who = (): AuthContext | null => {
-      const now = current();
+      const now = recent();
       if (over) throw over;
       return now;
     };
-    const authorize =
-      'doc' in target
-        ? (docs: WireDocument[]) => {
-            const caller = who();
-            for (const doc of docs) deps.policy.authorizeGet(caller, doc);
-          }
-        : () => deps.policy.authorizeQuery(who(), target.query);
+    let authorize: (docs: readonly WireDocument[]) => void;
+    if ('doc' in target) {
+      authorize = (docs) => {
+        const caller = who();
+        for (const doc of docs) deps.policy.authorizeGet(caller, doc);
+      };
+    } else {
+      // A query is judged by its shape when it is opened, never by what it finds; it is judged
+      // again only after the account was asked about anew (what the rules read of other
+      // documents, such as a chat's members, may have changed by then).
+      let judged: { caller: AuthContext | null; checks: number } | null = null;
+      authorize = () => {
+        const caller = who();
+        if (judged !== null && judged.caller === caller && judged.checks === checks) return;
+        deps.policy.authorizeQuery(caller, target.query);
+        judged = { caller, checks };
+      };
+    }
+    const sink: LiveSink = {
+      changes,
+      authorize,
+      ready: () => ready(id, entry),
+      send: (update) => {
+        if (!entry.ended) sendText(updateMessage(id, update));
+      },
+      error: (err) => {
+        if (entry.ended) return;
+        entry.ended = true;
+        listens.delete(id);
+        fail(id, err);
+      },
+    };
     try {
       // A query the rules refuse never runs.
       if ('query' in target) authorize([]);
-      const stop = deps.live.subscribe(
-        target,
-        (docs) => {
-          if (!entry.ended) sendSnapshot(id, docs);
-        },
-        (err) => {
-          if (entry.ended) return;
-          entry.ended = true;
-          listens.delete(id);
-          fail(id, err);
-        },
-        authorize,
-      );
-      if (entry.ended) stop();
-      else entry.stop = stop;
+      const subscription = deps.live.subscribe(target, sink);
+      if (entry.ended) subscription.stop();
+      else entry.subscription = subscription;
     } catch (err) {
       if (entry.ended) return;
       entry.ended = true;
@@ -256,7 +352,7 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
         return;
       }
       case 'listen':
-        listen(msg.id, msg.target);
+        listen(msg.id, msg.target, msg.changes === true);
         return;
       case 'unlisten':
         end(msg.id);
@@ -295,7 +391,7 @@ export function attachLiveSession(ws: WebSocket, deps: LiveSessionDeps): void {
     closed = true;
     clearInterval(checkTimer);
     stopWatchingBacklog();
-    held.clear();
+    behind.clear();
     if (expiry) clearTimeout(expiry);
     stopWatching();
     for (const id of [...listens.keys()]) end(id);

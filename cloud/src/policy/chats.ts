@@ -3,17 +3,25 @@
 // no unread messages counted. A member may post messages as themselves, move the chat's
 // preview, raise the other member's unread counter by one per message, clear their own, and
 // link a listing of one of the two to the chat as long as no payment was made in it (the
-// payment is for the listing linked then). A message carries its sender (the writer), a text
+// payment is for the listing linked then), and, as the buyer of the chat's rated payment, mark
+// it completed. A message carries its sender (the writer), a text
 // that is not blank and at most MAX_MESSAGE_LENGTH long, and its time, and nothing else.
 // Nobody lists chats except their own, and nothing is edited or deleted otherwise.
 import { MAX_MESSAGE_LENGTH } from '#common/limits.ts';
 import type { AuthContext } from '../context.ts';
 import { isStudent } from './students.ts';
-import type { DocumentRule } from './types.ts';
+import type { DocumentRule, DocumentRuleContext } from './types.ts';
 import { hasFilter, type PlainFields, type PlainValue } from './values.ts';
 
 /** Chat fields a member may change after creation. */
-export const MEMBER_CHAT_FIELDS = ['lastMessage', 'lastMessageTime', 'unreadCount', 'linkedListing'] as const;
+export const MEMBER_CHAT_FIELDS = [
+  'lastMessage',
+  'lastMessageTime',
+  'unreadCount',
+  'linkedListing',
+  'transactionStatus',
+  'completedAt',
+] as const;
 
 /** The fields a new chat may carry. */
 export const NEW_CHAT_FIELDS = [
@@ -122,14 +130,27 @@ function validMessage(auth: AuthContext | null, data: PlainFields | null): boole
   );
 }
 
-function memberUpdate(
-  auth: AuthContext | null,
-  before: PlainFields | null,
-  after: PlainFields | null,
-  changedKeys: string[],
-): boolean {
+/** The buyer marks the chat completed once the chat's payment has been rated. */
+function marksCompletedFairly(auth: AuthContext, after: PlainFields, purchase: PlainFields | null): boolean {
+  return (
+    after.transactionStatus === 'completed' &&
+    after.completedAt instanceof Date &&
+    purchase !== null &&
+    purchase.buyerId === auth.uid &&
+    purchase.status === 'completed'
+  );
+}
+
+function memberUpdate(c: DocumentRuleContext): boolean {
+  const { auth, resource: before, changedKeys } = c;
+  const after = c.request.data;
   if (auth === null || before === null || after === null || !isMember(auth, before)) return false;
   if (changedKeys.includes('linkedListing') && !relinksFairly(before, after)) return false;
+  if (changedKeys.includes('transactionStatus') || changedKeys.includes('completedAt')) {
+    const ref = before.lastPaymentRef;
+    if (typeof ref !== 'string' || !marksCompletedFairly(auth, after, c.get(`transactions/${ref}`)))
+      return false;
+  }
   return !changedKeys.includes('unreadCount') || countersChangeFairly(auth.uid, before, after);
 }
 
@@ -140,7 +161,7 @@ export const chatsRules: DocumentRule[] = [
       c.resource === null ? ownPairId(c.auth, c.params.chatId ?? '') : isMember(c.auth, c.resource),
     list: (c) => isStudent(c.auth) && hasFilter(c.query, 'participants', 'array-contains', c.auth.uid),
     create: (c) => validNewChat(c.auth, c.params.chatId ?? '', c.request.data),
-    update: (c) => memberUpdate(c.auth, c.resource, c.request.data, c.changedKeys),
+    update: memberUpdate,
     creatableFields: NEW_CHAT_FIELDS,
     updatableFields: MEMBER_CHAT_FIELDS,
     delete: () => false,

@@ -8,6 +8,9 @@ import { listingPhotosRules } from './listingPhotos.ts';
 import { listingsRules } from './listings.ts';
 import { matchesRules } from './matches.ts';
 import { notificationsRules } from './notifications.ts';
+import { payoutsRules } from './payouts.ts';
+import { ratingsRules } from './ratings.ts';
+import { transactionsRules } from './transactions.ts';
 import type { Rules } from './types.ts';
 import { userPhotosRules } from './userPhotos.ts';
 import { usersRules } from './users.ts';
@@ -24,6 +27,9 @@ export const defaultRules: Rules = {
     ...matchesRules,
     ...dislikesRules,
     ...contentRules,
+    ...transactionsRules,
+    ...ratingsRules,
+    ...payoutsRules,
   ],
   files: [...userPhotosRules, ...listingPhotosRules, ...contentPicturesRules],
 };

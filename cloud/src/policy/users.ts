@@ -13,7 +13,12 @@ import type { DocumentRule } from './types.ts';
 import { hasFilter, type PlainFields } from './values.ts';
 
 /** Fields only the server side writes once the document exists. */
-export const SERVER_OWNED_USER_FIELDS = ['walletBalance', 'isVerified', 'accountStatus'] as const;
+export const SERVER_OWNED_USER_FIELDS = [
+  'walletBalance',
+  'walletBalanceCents',
+  'isVerified',
+  'accountStatus',
+] as const;
 
 /** The fields of the sign-up's document (and of the minimal one made when it is missing). */
 export const NEW_USER_FIELDS = [
@@ -78,7 +83,14 @@ function startsClean(auth: AuthContext, data: PlainFields | null): boolean {
   // The minimal document made when one is missing carries neither field; both are allowed absent.
   const verifiedOk = !Object.hasOwn(data, 'isVerified') || data.isVerified === false;
   const statusOk = !Object.hasOwn(data, 'accountStatus') || data.accountStatus === 'active';
-  return emailOk && flagOk && verifiedOk && statusOk && !Object.hasOwn(data, 'walletBalance');
+  return (
+    emailOk &&
+    flagOk &&
+    verifiedOk &&
+    statusOk &&
+    !Object.hasOwn(data, 'walletBalance') &&
+    !Object.hasOwn(data, 'walletBalanceCents')
+  );
 }
 
 export const usersRules: DocumentRule[] = [

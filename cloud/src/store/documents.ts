@@ -1,13 +1,14 @@
 // The document store of the local cloud: documents in SQLite with Cloud Firestore's
 // semantics, every query answered from an index, and commits grouped for speed.
 import type BetterSqlite3 from 'better-sqlite3';
-import type {
-  RouteResponse,
-  WireDocument,
-  WireFields,
-  WirePrecondition,
-  WireQuery,
-  WireWrite,
+import {
+  MAX_QUERY_RESULTS,
+  type RouteResponse,
+  type WireDocument,
+  type WireFields,
+  type WirePrecondition,
+  type WireQuery,
+  type WireWrite,
 } from '#common/protocol.ts';
 import { ApiError } from '../errors.ts';
 import {
@@ -71,6 +72,8 @@ interface Pending {
   reject: (e: unknown) => void;
   result?: RouteResponse<'/db/commit'>;
   changes?: DocumentChange[];
+  /** The store's version once this commit is stored. */
+  version?: number;
   error?: unknown;
 }
 
@@ -108,7 +111,7 @@ export class DocumentStore {
   private readonly log: (line: string) => void;
   private readonly composites: PlannedIndex[] = [];
   private readonly compositesByGroup = new Map<string, PlannedIndex[]>();
-  private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly listeners = new Set<(changes: DocumentChange[], version: number) => void>();
   private readonly committing = new Set<(changes: DocumentChange[]) => void>();
   private readonly warned = new Set<string>();
   private queue: Pending[] = [];
@@ -263,6 +266,11 @@ export class DocumentStore {
   // -------------------------------------------------------------------------
   // Reads
 
+  /** Counts the commits stored: every read sees the commits up to this one and none after. */
+  get version(): number {
+    return this.seq;
+  }
+
   get(path: string): WireDocument {
     const doc = parseDocumentPath(path);
     const row = this.sql.get.get(doc.collection, doc.id) as Row | undefined;
@@ -271,6 +279,21 @@ export class DocumentStore {
 
   query(q: WireQuery): WireDocument[] {
     return this.run(normalizeQuery(q));
+  }
+
+  /**
+   * Runs a checked query for a client: an answer is at most MAX_QUERY_RESULTS documents, and a
+   * query that finds more is refused (naming the bound) rather than built whole.
+   */
+  runBounded(q: NormalQuery, kind: 'query' | 'live' = 'query'): WireDocument[] {
+    if (q.limit !== undefined && q.limit <= MAX_QUERY_RESULTS) return this.run(q);
+    const docs = this.run({ ...q, limit: MAX_QUERY_RESULTS + 1 });
+    if (docs.length <= MAX_QUERY_RESULTS) return docs;
+    const what = kind === 'live' ? 'A live query' : 'A query';
+    throw new ApiError(
+      'resource-exhausted',
+      `${what} may answer with at most ${MAX_QUERY_RESULTS} documents and this one finds more; give it a limit of ${MAX_QUERY_RESULTS} or less`,
+    );
   }
 
   /** Runs a checked query. */
@@ -379,8 +402,12 @@ export class DocumentStore {
     });
   }
 
-  /** Called with the changes of every successful commit, in commit order, right after it is stored. */
-  onCommit(listener: (changes: DocumentChange[]) => void): () => void {
+  /**
+   * Called with the changes of every successful commit and its version, in commit order, once
+   * it is stored and its writer's promise has settled. Keep it short (schedule the work): the
+   * writers' answers and the next commits wait for it.
+   */
+  onCommit(listener: (changes: DocumentChange[], version: number) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -411,30 +438,34 @@ export class DocumentStore {
     const group = this.queue.splice(0, MAX_GROUP);
     if (this.queue.length > 0) this.schedule();
     if (group.length === 0) return;
+    const seq = this.seq;
     try {
       this.runGroup.immediate(group);
     } catch (err) {
+      this.seq = seq;
       this.log(`store: a group of ${group.length} commits failed: ${(err as Error).message}`);
       for (const p of group)
         p.reject(new ApiError('unavailable', 'The commit could not be stored; try again'));
       return;
     }
-    for (const p of group) {
-      if (p.error !== undefined || !p.result || !p.changes) continue;
-      for (const listener of this.listeners) {
-        try {
-          listener(p.changes);
-        } catch (err) {
-          this.log(`store: a commit listener failed: ${(err as Error).message}`);
-        }
-      }
-    }
+    // The writers are answered first: what follows a commit (live queries, triggers) never
+    // holds up its acknowledgement.
     for (const p of group) {
       if (p.error !== undefined) {
         if (!(p.error instanceof ApiError)) this.log(`store: a commit failed: ${(p.error as Error).message}`);
         p.reject(p.error);
       } else {
         p.resolve(p.result as RouteResponse<'/db/commit'>);
+      }
+    }
+    for (const p of group) {
+      if (p.error !== undefined || !p.result || !p.changes) continue;
+      for (const listener of this.listeners) {
+        try {
+          listener(p.changes, p.version as number);
+        } catch (err) {
+          this.log(`store: a commit listener failed: ${(err as Error).message}`);
+        }
       }
     }
   }
@@ -500,6 +531,7 @@ export class DocumentStore {
     this.seq = version;
     p.result = { results, commitTime: time };
     p.changes = changes;
+    p.version = version;
   }
 
   private change(t: Touched, version: number, time: Clock): DocumentChange {

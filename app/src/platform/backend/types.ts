@@ -207,6 +207,8 @@ export interface MessagingApi {
 
 export interface Backend {
   readonly kind: 'local' | 'firebase';
+  /** The local cloud's origin ("http://127.0.0.1:8080"); null for Firebase. */
+  readonly cloudOrigin: string | null;
   readonly auth: AuthApi;
   readonly firestore: FirestoreApi;
   readonly storage: StorageApi;

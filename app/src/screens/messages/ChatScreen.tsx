@@ -1,5 +1,5 @@
-// One conversation: the other member in the title bar, the escrow panel's place when the chat
-// is about a listing, the messages as bubbles with the newest at the bottom, and the input.
+// One conversation: the other member in the title bar, the escrow panel when the chat is
+// about a listing, the messages as bubbles with the newest at the bottom, and the input.
 // The newest page of messages is live and older ones come as the student scrolls up. While the
 // chat is on show the reader's own unread counter is kept at 0, also for messages that arrive
 // meanwhile.
@@ -40,7 +40,7 @@ import { Page } from '../../ui/Page.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { colour } from '../../ui/theme.ts';
 import { useShown } from '../../ui/useShown.ts';
-import { EscrowPanelSlot } from './EscrowPanelSlot.tsx';
+import { EscrowPanel } from './EscrowPanel.tsx';
 
 export interface ChatScreenProps {
   /** The "chats" document. */
@@ -303,7 +303,7 @@ export function ChatScreen({ chatId, otherUserId, otherUserName, otherUserImage 
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
     >
       {_linkedListing && (
-        <EscrowPanelSlot chatId={chatId} linkedListing={_linkedListing} currentUserId={userId} />
+        <EscrowPanel chatId={chatId} linkedListing={_linkedListing} currentUserId={userId} />
       )}
       <MessageList chatId={chatId} userId={userId} listRef={list} />
       <MessageInput chatId={chatId} userId={userId} otherUserId={otherUserId} onSent={_scrollToBottom} />

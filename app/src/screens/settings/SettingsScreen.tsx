@@ -24,7 +24,7 @@ import { deleteOwnAccount } from '../../data/accounts/deleteAccount.ts';
 import { type AccountUser, useBackend } from '../../data/backend.tsx';
 import { errorText } from '../../data/errors.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { EditProfileScreen, PayoutSettingsScreen } from '../../navigation/screens.tsx';
+import { EditProfileScreen } from '../../navigation/screens.tsx';
 import { getDevice } from '../../platform/device/index.ts';
 import { useDialogs } from '../../ui/dialogs.tsx';
 import { Page } from '../../ui/Page.tsx';
@@ -99,7 +99,7 @@ export function SettingsScreen() {
     });
 
   const openPayoutSettings = () => {
-    void navigator.push(<PayoutSettingsScreen />);
+    void navigator.pushNamed('payoutSettings');
   };
 
   const showAbout = () => void getDevice().about.show(ABOUT);

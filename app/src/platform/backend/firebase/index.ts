@@ -593,6 +593,7 @@ export function createFirebaseBackend(
   if (emulators.functions) connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
   return {
     kind: 'firebase',
+    cloudOrigin: null,
     auth: new FirebaseAuth(auth),
     firestore: new FirebaseFirestore(db, persistent),
     storage: new FirebaseStorageApi(storage),

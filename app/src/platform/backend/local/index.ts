@@ -93,6 +93,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
   return {
     kind: 'local',
+    cloudOrigin: origin,
     auth,
     firestore: new LocalFirestore({ http, live: channel }),
     storage: new LocalStorage({ http, origin, XMLHttpRequest: Xhr }),

@@ -2,7 +2,13 @@
 // is signed in with the current ID token (again after every refresh, sign-in and sign-out),
 // and after a drop reconnects with backoff and listens again to everything still live.
 
-import type { ClientMessage, ServerMessage, WireDocument, WireTarget } from '#common/protocol.ts';
+import {
+  applyChanges,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDocument,
+  type WireTarget,
+} from '#common/protocol.ts';
 import { BackendError } from '../errors.ts';
 import type { Unsubscribe } from '../types.ts';
 import type { LocalAuth } from './auth.ts';
@@ -14,8 +20,8 @@ interface Listener {
   onError: (err: BackendError) => void;
   /** The socket this listen was last sent on. */
   sentOn: WebSocket | null;
-  /** The last result delivered, to skip an identical one after a reconnect. */
-  lastKey: string | null;
+  /** The last result delivered: what changes apply to, and an identical one after a reconnect is skipped. */
+  docs: WireDocument[] | null;
 }
 
 const IDLE_CLOSE_MS = 2_000;
@@ -65,7 +71,7 @@ export class LiveChannel {
       queueMicrotask(() => onError(new BackendError('cancelled', 'The backend client was closed.')));
       return () => {};
     }
-    const listener: Listener = { id: this.nextId++, target, onDocs, onError, sentOn: null, lastKey: null };
+    const listener: Listener = { id: this.nextId++, target, onDocs, onError, sentOn: null, docs: null };
     this.listeners.set(listener.id, listener);
     this.cancelIdle();
     this.options.auth.setAutoRefresh(true);
@@ -179,10 +185,17 @@ export class LiveChannel {
       case 'snapshot': {
         const listener = this.listeners.get(msg.id);
         if (!listener || listener.sentOn !== socket) return;
-        const key = JSON.stringify(msg.docs);
-        if (key === listener.lastKey) return;
-        listener.lastKey = key;
+        if (listener.docs !== null && JSON.stringify(msg.docs) === JSON.stringify(listener.docs)) return;
+        listener.docs = msg.docs;
         listener.onDocs(msg.docs);
+        return;
+      }
+      case 'changes': {
+        // A query's result after the first: rebuilt here from the one before.
+        const listener = this.listeners.get(msg.id);
+        if (!listener || listener.sentOn !== socket || listener.docs === null) return;
+        listener.docs = applyChanges(listener.docs, msg.changes);
+        listener.onDocs(listener.docs);
         return;
       }
       case 'error': {
@@ -199,7 +212,9 @@ export class LiveChannel {
 
   private sendListen(socket: WebSocket, listener: Listener): void {
     listener.sentOn = socket;
-    this.send(socket, { type: 'listen', id: listener.id, target: listener.target });
+    // A query's changes come as changes; a document comes whole.
+    const changes = 'query' in listener.target ? { changes: true } : {};
+    this.send(socket, { type: 'listen', id: listener.id, target: listener.target, ...changes });
   }
 
   private send(socket: WebSocket, msg: ClientMessage): void {

@@ -1,0 +1,1 @@
+export { GatewaySandbox, SANDBOX_PREFIX, type SandboxOptions } from './sandbox.ts';
