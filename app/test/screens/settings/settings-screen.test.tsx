@@ -70,7 +70,7 @@ describe('the settings screen', () => {
     expect(next.isDarkMode).toBe(true);
   });
 
-  it('sends the password reset e-mail, turns notifications off for the visit, and shows the privacy notice', async () => {
+  it('sends the password reset e-mail, turns notifications off for the visit, shows the privacy notice and opens the wallet', async () => {
     const student = await settingsOf();
     fireEvent.click(entry('Change Password'));
     expect(await screen.findByText('🔒 Password reset email sent.')).toBeTruthy();
@@ -90,6 +90,9 @@ describe('the settings screen', () => {
     ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(entry('Payout Settings'));
+    expect(await screen.findByRole('heading', { name: 'Seller Wallet' })).toBeTruthy();
   });
 
   it('refuses to delete an account whose wallet holds money, and "Cancel" deletes nothing', async () => {
