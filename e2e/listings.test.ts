@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { plainFields } from '../cloud/src/policy/index.ts';
 import { journeyAvailability, openPhone } from './support/browser.ts';
 import { withFailureShot } from './support/failure.ts';
-import { journeyServers, signIn } from './support/journey.ts';
+import { journeyServers, messageShown, signIn } from './support/journey.ts';
 import { fixturePicture } from './support/profile.ts';
 import { seedSetUpStudent } from './support/shell.ts';
 
@@ -16,17 +16,6 @@ const PASSWORD = 'campus-pass-2024';
 async function pick(page: Page, button: Locator, files: string[]): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
   await chooser.setFiles(files);
-}
-
-/**
- * Waits for the message and for it to go again: it lies over the tab bar for its four seconds,
- * and a mouse resting on it would hold it there.
- */
-async function messageShown(page: Page, text: string): Promise<void> {
-  const message = page.getByText(text);
-  await message.waitFor();
-  await page.mouse.move(1, 1);
-  await message.waitFor({ state: 'detached' });
 }
 
 /** The first card of the tab on show, once its title is `title`. */

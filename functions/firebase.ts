@@ -9,6 +9,7 @@
 // `npm run build:firebase` bundles this file into firebase/dist/functions for `firebase deploy`.
 
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { defineSecret } from 'firebase-functions/params';
 import type { CloudEvent, CloudFunction } from 'firebase-functions/v2';
@@ -28,7 +29,7 @@ import { paystackGateway } from './gateway/paystack.ts';
 import type { PaymentGateway } from './gateway/types.ts';
 import { callables, receiveWebhook, triggers } from './index.ts';
 import { type AdminStore, doc } from './store.ts';
-import type { Callable, DocumentEvent, DocumentTrigger } from './types.ts';
+import type { AccountsAdmin, Callable, DocumentEvent, DocumentTrigger } from './types.ts';
 
 // The payment gateway's secret key, kept in the project's Secret Manager and given to the
 // functions as the environment variable of the same name, as the local cloud is given it:
@@ -46,6 +47,18 @@ function projectStore(): AdminStore {
   }
   return firestore;
 }
+
+/** The project's sign-in accounts: a deleted one stays deleted however often it is asked. */
+const projectAccounts: AccountsAdmin = {
+  async deleteUser(uid) {
+    if (getApps().length === 0) initializeApp();
+    try {
+      await getAuth().deleteUser(uid);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'auth/user-not-found') throw err;
+    }
+  },
+};
 
 let gateway: { key: string; client: PaymentGateway } | null = null;
 
@@ -66,6 +79,7 @@ function webHost(): string {
 export function deployCallable(
   fn: Callable,
   store: () => AdminStore = projectStore,
+  accounts: AccountsAdmin = projectAccounts,
 ): CallableFunction<unknown, Promise<unknown>> {
   return onCall({ secrets }, async (request) => {
     const token = request.auth?.token;
@@ -74,7 +88,13 @@ export function deployCallable(
       : null;
     try {
       const admitted = admitCall(fn, auth, request.data ?? null);
-      const context = { auth: admitted.auth, store: store(), gateway: projectGateway(), webHost: webHost() };
+      const context = {
+        auth: admitted.auth,
+        store: store(),
+        gateway: projectGateway(),
+        webHost: webHost(),
+        accounts,
+      };
       return (await fn.run(admitted.data, context)) ?? null;
     } catch (err) {
       if (err instanceof FunctionError) throw new HttpsError(err.code, err.message);
@@ -146,3 +166,4 @@ export const markAsDelivered = deployCallable(callables.markAsDelivered as Calla
 export const requestWithdrawal = deployCallable(callables.requestWithdrawal as Callable);
 export const releaseEscrow = deployTrigger(triggers.releaseEscrow as DocumentTrigger);
 export const paystackWebhook = deployWebhook();
+export const deleteAccount = deployCallable(callables.deleteAccount as Callable);

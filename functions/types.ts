@@ -13,10 +13,18 @@ export interface Caller {
   emailVerified: boolean;
 }
 
+/** What a server-side step may do to sign-in accounts. */
+export interface AccountsAdmin {
+  /** Deletes the sign-in account; an account already gone is no failure. */
+  deleteUser(uid: string): Promise<void>;
+}
+
 export interface CallContext {
   /** null when nobody is signed in. */
   auth: Caller | null;
   store: AdminStore;
+  /** The sign-in accounts; absent where a step may not change them. */
+  accounts?: AccountsAdmin;
   /** The payment gateway; null where none is configured. */
   gateway: PaymentGateway | null;
   /** The origin of the web host that the gateway's checkout comes back to ("https://tivolyn.app"). */

@@ -193,7 +193,16 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
         deliver: async (raw, signature) => (await webhook(raw, signature)).status,
       });
   gateway = options.gateway ?? (sandbox as GatewaySandbox);
-  const functions = new FunctionsHost({ store: admin, gateway, log });
+  const functions = new FunctionsHost({
+    store: admin,
+    gateway,
+    log,
+    accounts: {
+      deleteUser: async (uid) => {
+        auth.deleteAccountOf(uid);
+      },
+    },
+  });
   for (const [name, fn] of Object.entries(options.functions ?? {})) functions.register(name, fn);
   const triggers = new TriggerHost({
     db,

@@ -39,6 +39,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/**
+ * Waits for the message and for it to go again: it lies over the tab bar for its four seconds,
+ * and a mouse resting on it would hold it there.
+ */
+export async function messageShown(page: Page, text: string): Promise<void> {
+  const message = page.getByText(text);
+  await message.waitFor();
+  await page.mouse.move(1, 1);
+  await message.waitFor({ state: 'detached' });
+}
+
 /** Opens the app on a fresh phone, signs in and waits for the home shell. */
 export async function signedIn(page: Page, url: string, email: string, password: string): Promise<void> {
   await page.goto(url);

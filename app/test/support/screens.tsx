@@ -11,6 +11,7 @@ import type { ReactNode } from 'react';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
 import type { PlainFields } from '../../../cloud/src/policy/index.ts';
+import { ThemeProvider, ThemeScope } from '../../src/app/ThemeProvider.tsx';
 import { FirebaseService } from '../../src/data/accounts/FirebaseService.ts';
 import { BackendProvider, setDefaultBackendForTests } from '../../src/data/backend.tsx';
 import { NavigatorProvider } from '../../src/navigation/navigator.tsx';
@@ -96,6 +97,8 @@ export interface OpenAppOptions {
   /** The bottom page; the start-up gate by default. */
   homePage?: () => ReactNode;
   network?: Network;
+  /** The app's dark-mode holder; a fresh one, on the phone's own preferences, when absent. */
+  theme?: ThemeProvider;
   /** Runs after the phone has signed in and before the screens are shown. */
   beforeShow?: () => Promise<void>;
 }
@@ -160,15 +163,21 @@ async function openPhone(
   }
   await options.beforeShow?.();
   render(
-    <MuiThemeProvider theme={lightTheme}>
-      <BackendProvider backend={backend}>
-        <SnackbarHost>
-          <DialogHost>
-            <NavigatorProvider routes={routes} home={options.homePage ?? home} followBrowserHistory={false} />
-          </DialogHost>
-        </SnackbarHost>
-      </BackendProvider>
-    </MuiThemeProvider>,
+    <ThemeScope provider={options.theme ?? new ThemeProvider()}>
+      <MuiThemeProvider theme={lightTheme}>
+        <BackendProvider backend={backend}>
+          <SnackbarHost>
+            <DialogHost>
+              <NavigatorProvider
+                routes={routes}
+                home={options.homePage ?? home}
+                followBrowserHistory={false}
+              />
+            </DialogHost>
+          </SnackbarHost>
+        </BackendProvider>
+      </MuiThemeProvider>
+    </ThemeScope>,
   );
   return { backend, network };
 }

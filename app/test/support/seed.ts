@@ -89,3 +89,36 @@ export async function seedStudent(cloud: Cloud, options: SeedOptions = {}): Prom
   }
   return { uid, email, password };
 }
+
+/** A completed profile as the form hands it in, with `changes` over it. */
+export function sampleProfile(changes: Partial<CompletedProfile> = {}): CompletedProfile {
+  return {
+    firstName: 'Thandi',
+    lastName: 'Nkosi',
+    username: 'thandi_n',
+    age: 21,
+    gender: 'Female',
+    university: 'University of Cape Town',
+    course: 'BCom',
+    year: '2',
+    bio: '',
+    interests: ['Art', 'Music', 'Books'],
+    interestedIn: ['All', 'Friendship', 'W4M'],
+    photos: [],
+    profilePictureUrl: null,
+    ...changes,
+  };
+}
+
+/** Writes the seeded student's document: sign-up's, with `changes` over it, as the server side would. */
+export function seedUserDocument(
+  cloud: Pick<Cloud, 'store'>,
+  student: Student,
+  changes: WriteData = {},
+): Promise<void> {
+  return seedDocument(
+    cloud,
+    `users/${student.uid}`,
+    userDocument({ uid: student.uid, email: student.email, emailVerified: true }, changes),
+  );
+}

@@ -512,6 +512,13 @@ export class AuthService {
     return {};
   }
 
+  /** Deletes the account as a server-side step does (by its id, past any session); true when there was one. */
+  deleteAccountOf(uid: string): boolean {
+    if (!this.sql.byUid.get(uid)) return false;
+    this.deleteAccount(uid);
+    return true;
+  }
+
   private deleteAccount(uid: string): Record<string, never> {
     const row = this.account(uid);
     this.db.transaction(() => {

@@ -6,12 +6,14 @@ import { admitCall } from '../../../functions/callable.ts';
 import { FunctionError } from '../../../functions/errors.ts';
 import type { PaymentGateway } from '../../../functions/gateway/types.ts';
 import type { AdminStore } from '../../../functions/store.ts';
-import type { Callable, Caller } from '../../../functions/types.ts';
+import type { AccountsAdmin, Callable, Caller } from '../../../functions/types.ts';
 import type { RouteHandlers } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
 export interface FunctionsHostOptions {
   store: AdminStore;
+  /** The sign-in accounts, for the steps that close one. */
+  accounts?: AccountsAdmin;
   /** The payment gateway the steps use; null for none. */
   gateway?: PaymentGateway | null;
   /** Where the real cause of an internal failure goes; the caller only learns that one happened. */
@@ -21,12 +23,14 @@ export interface FunctionsHostOptions {
 export class FunctionsHost {
   readonly handlers: RouteHandlers;
   private readonly store: AdminStore;
+  private readonly accounts: AccountsAdmin | undefined;
   private readonly gateway: PaymentGateway | null;
   private readonly log: (line: string) => void;
   private readonly functions = new Map<string, Callable>();
 
   constructor(options: FunctionsHostOptions) {
     this.store = options.store;
+    this.accounts = options.accounts;
     this.gateway = options.gateway ?? null;
     this.log = options.log ?? ((line) => console.error(line));
     this.handlers = {
@@ -48,6 +52,7 @@ export class FunctionsHost {
       const result = await fn.run(admitted.data, {
         auth: admitted.auth,
         store: this.store,
+        accounts: this.accounts,
         gateway: this.gateway,
         webHost: origin,
       });

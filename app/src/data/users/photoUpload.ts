@@ -16,8 +16,11 @@ export interface PhotoUploadHandles {
   readonly storage: StorageApi;
 }
 
-/** A profile picture is one file on its own; a photo set needs at least three stored. */
-export type PhotoUploadPurpose = 'photoSet' | 'profilePicture';
+/**
+ * A profile picture is one file on its own; a photo set needs at least three stored; photos
+ * added to a stored gallery need no minimum of their own.
+ */
+export type PhotoUploadPurpose = 'photoSet' | 'profilePicture' | 'galleryAddition';
 
 export interface UploadUserPhotosOptions {
   purpose?: PhotoUploadPurpose;

@@ -44,17 +44,17 @@ import {
   DATING_PREFERENCES,
   GENDERS,
   INTERESTS,
-  MAX_AGE,
+  isValidAge,
   MAX_BIO_LENGTH,
   MAX_DATING_PREFERENCES,
   MAX_INTERESTS,
   MAX_PHOTOS,
-  MIN_AGE,
   MIN_DATING_PREFERENCES,
   MIN_INTERESTS,
   MIN_PHOTOS,
   MIN_USERNAME_LENGTH,
   PROFILE_PICK_OPTIONS,
+  parseAge,
 } from './profileOptions.ts';
 
 export interface CompleteProfileScreenProps {
@@ -125,14 +125,6 @@ export type FieldName =
   'firstName' | 'lastName' | 'username' | 'age' | 'gender' | 'course' | 'year' | 'manualUniversity';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-
-/** The age as stored: the trimmed text as a whole number, 0 when it is not one. */
-export function parseAge(text: string): number {
-  const trimmed = text.trim();
-  return WHOLE_NUMBER.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
-}
-
 /** Each field's message, as the form shows them after a submit; emptiness is of the text as typed. */
 export function validateFields(form: ProfileForm): FieldErrors {
   const errors: FieldErrors = {};
@@ -145,11 +137,7 @@ export function validateFields(form: ProfileForm): FieldErrors {
   else if (/\s/.test(form.username)) errors.username = 'No spaces allowed';
 
   if (form.age === '') errors.age = 'Required';
-  else {
-    const trimmed = form.age.trim();
-    const age = Number.parseInt(trimmed, 10);
-    if (!WHOLE_NUMBER.test(trimmed) || age < MIN_AGE || age > MAX_AGE) errors.age = 'Invalid age';
-  }
+  else if (!isValidAge(form.age)) errors.age = 'Invalid age';
 
   if (form.gender === null) errors.gender = 'Required';
   return errors;

@@ -46,3 +46,18 @@ export const MIN_USERNAME_LENGTH = 4;
 
 /** Pictures for the profile are re-encoded as JPEG at this quality and scaled to fit this box. */
 export const PROFILE_PICK_OPTIONS: PickImageOptions = { quality: 85, maxWidth: 1000, maxHeight: 1000 };
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/** The age as stored: the trimmed text as a whole number, 0 when it is not one. */
+export function parseAge(text: string): number {
+  const trimmed = text.trim();
+  return WHOLE_NUMBER.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
+
+/** An age a student may give: a whole number from 18 to 100. */
+export function isValidAge(text: string): boolean {
+  const trimmed = text.trim();
+  const age = Number.parseInt(trimmed, 10);
+  return WHOLE_NUMBER.test(trimmed) && age >= MIN_AGE && age <= MAX_AGE;
+}

@@ -153,7 +153,7 @@ describe('the home shell', () => {
       ['Discover', 'No profiles found'],
       ['Services', 'No services found'],
       ['Messages', 'No messages found.'],
-      ['Profile', 'Your profile'],
+      ['Profile', 'No profile yet'],
     ]);
   });
 

@@ -6,27 +6,18 @@ import { plainFields } from '../../../../cloud/src/policy/index.ts';
 import { HomeScreen } from '../../../src/screens/home/HomeScreen.tsx';
 import { objectPathOf, phonePhotos } from '../../support/photos.ts';
 import { enterText, Network, type OpenedApp, screenTests } from '../../support/screens.tsx';
-import { setUpSteps } from '../../support/seed.ts';
+import { sampleProfile, setUpSteps } from '../../support/seed.ts';
 
 const { cloud, openApp } = screenTests();
 
 const photos = phonePhotos();
 
-const PROFILE = {
-  firstName: 'Thandi',
-  lastName: 'Nkosi',
+const PROFILE = sampleProfile({
   username: 'thandi',
-  age: 21,
-  gender: 'Female',
-  university: 'University of Cape Town',
-  course: 'BCom',
-  year: '2',
-  bio: '',
   interests: [],
   interestedIn: [],
   photos: ['https://photos.example/thandi.jpg'],
-  profilePictureUrl: null,
-};
+});
 
 /** The create screen opened from the shell's create button on `tab`. */
 async function openCreate(tab: 'Marketplace' | 'Services', network?: Network): Promise<OpenedApp> {
