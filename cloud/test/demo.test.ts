@@ -8,7 +8,7 @@ import { institutionPoint } from '#common/places.ts';
 import type { WireQuery } from '#common/protocol.ts';
 import { DEMO_STUDENTS, demoAddress } from '../src/demo/index.ts';
 import { plainFields } from '../src/policy/index.ts';
-import { call } from '../src/testing/index.ts';
+import { call, post } from '../src/testing/index.ts';
 import { type CloudProcess, startCloudProcess } from '../src/testing/process.ts';
 
 let work: string;
@@ -160,6 +160,40 @@ describe('the demo campus', () => {
       expect(cloud.output()).not.toContain(password);
       const session = await call(cloud, '/auth/signIn', { email: demoAddress(first), password });
       expect(session.user.emailVerified).toBe(true);
+    } finally {
+      await stop(cloud);
+    }
+  });
+
+  it('with TIVOLYN_PAYMENTS=off starts no payment and pays nothing out of a wallet', async () => {
+    const password = 'given-pass-77';
+    const cloud = await startCloudProcess(path.join(work, 'payments-off'), {
+      env: { TIVOLYN_DEMO: '1', TIVOLYN_DEMO_PASSWORD: password, TIVOLYN_PAYMENTS: 'off' },
+    });
+    try {
+      await printed(cloud, 'Demo campus loaded');
+      expect(cloud.output()).toContain('payments: off');
+      const thandi = await call(cloud, '/auth/signIn', { email: demoAddress(first), password });
+      const refused = async (name: string, data: unknown) => {
+        const answer = await post(cloud, '/functions/call', { name, data }, thandi.idToken);
+        return answer.body.error;
+      };
+      expect(
+        await refused('startPayment', {
+          chatId: 'demo-textbook',
+          listingId: 'calculus-textbook',
+          type: 'product',
+        }),
+      ).toMatchObject({ code: 'unavailable', message: 'Payment service unavailable' });
+      const withdrawal = {
+        bankName: 'Capitec Bank',
+        bankCode: '470010',
+        accountNumber: '1234567890',
+        amount: 50,
+      };
+      expect(await refused('requestWithdrawal', withdrawal)).toMatchObject({ code: 'unavailable' });
+      const wallet = (await call(cloud, '/db/get', { path: `users/${thandi.user.uid}` }, thandi.idToken)).doc;
+      expect(fieldsOf(wallet)).toMatchObject({ walletBalanceCents: 33250 });
     } finally {
       await stop(cloud);
     }
