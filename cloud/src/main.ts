@@ -31,6 +31,16 @@ function parsePort(text: string): number {
   return port;
 }
 
+/** The gateway: none with TIVOLYN_PAYMENTS=off, the real one with a secret key, else the sandbox. */
+function paymentSettings(): Pick<CloudOptions, 'gateway' | 'sandbox'> {
+  if (process.env.TIVOLYN_PAYMENTS === 'off') return { gateway: null };
+  // The gateway's secret key stays in this process: it is read here and never printed.
+  if (process.env.PAYSTACK_SECRET_KEY) {
+    return { gateway: paystackGateway({ secretKey: process.env.PAYSTACK_SECRET_KEY }) };
+  }
+  return { sandbox: { failNextTransfer: process.env.TIVOLYN_SANDBOX_FAIL_NEXT_TRANSFER === '1' } };
+}
+
 /** Runs the cloud until SIGINT/SIGTERM; `overrides` lets a test run the same entry with its own rules. */
 export async function serve(dataDir: string, overrides: Partial<CloudOptions> = {}): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
@@ -49,10 +59,7 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
     emailPrivacy: process.env.TIVOLYN_EMAIL_PRIVACY === 'on',
     ...(process.env.TIVOLYN_PUBLIC_URL ? { publicUrl: process.env.TIVOLYN_PUBLIC_URL } : {}),
     openMailbox: process.env.TIVOLYN_MAILBOX === 'open',
-    // The gateway's secret key stays in this process: it is read here and never printed.
-    ...(process.env.PAYSTACK_SECRET_KEY
-      ? { gateway: paystackGateway({ secretKey: process.env.PAYSTACK_SECRET_KEY }) }
-      : { sandbox: { failNextTransfer: process.env.TIVOLYN_SANDBOX_FAIL_NEXT_TRANSFER === '1' } }),
+    ...paymentSettings(),
     log,
     ...overrides,
   });
@@ -60,7 +67,11 @@ export async function serve(dataDir: string, overrides: Partial<CloudOptions> = 
   log(`listening on http://${shown}:${cloud.port}`);
   log(`data in ${cloud.dataDir}; mailbox at ${cloud.url}/mail${staticDir ? '' : '; the app is not built'}`);
   log(
-    cloud.sandbox ? 'payments: the gateway sandbox (no PAYSTACK_SECRET_KEY)' : 'payments: the real gateway',
+    cloud.gateway === null
+      ? 'payments: off (TIVOLYN_PAYMENTS=off)'
+      : cloud.sandbox
+        ? 'payments: the gateway sandbox (no PAYSTACK_SECRET_KEY)'
+        : 'payments: the real gateway',
   );
   try {
     await demoOnFirstStart(cloud, {

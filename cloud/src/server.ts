@@ -57,8 +57,11 @@ export interface CloudOptions {
   triggers?: Record<string, DocumentTrigger>;
   /** How failed trigger events are tried again, and how long those given up on are kept (tests shorten both). */
   triggerRetry?: Pick<TriggerHostOptions, 'retryDelayMs' | 'maxAttempts' | 'failedRetentionMs'>;
-  /** The real payment gateway; without one, the cloud's own sandbox stands in for it. */
-  gateway?: PaymentGateway;
+  /**
+   * The real payment gateway; unset, the cloud's own sandbox stands in for it; null runs with
+   * none, so payments and withdrawals are refused as unavailable.
+   */
+  gateway?: PaymentGateway | null;
   /** How the sandbox's transfers behave (tests shorten the wait, or make the next one fail). */
   sandbox?: Pick<SandboxOptions, 'transferDelayMs' | 'failNextTransfer'>;
   /** Composite indexes; default the deployed `firebase/firestore.indexes.json`. */
@@ -106,9 +109,9 @@ export interface Cloud {
   functions: FunctionsHost;
   triggers: TriggerHost;
   policy: Policy;
-  /** The payment gateway the steps use: the real one, or the sandbox. */
-  gateway: PaymentGateway;
-  /** The sandbox, when no real gateway was given. */
+  /** The payment gateway the steps use: the real one, the sandbox, or none. */
+  gateway: PaymentGateway | null;
+  /** The sandbox, when no gateway option was given. */
   sandbox: GatewaySandbox | null;
   close(): Promise<void>;
 }
@@ -181,18 +184,19 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const policy = new Policy(options.rules ?? defaultRules, { getDocument: (docPath) => store.get(docPath) });
   const files = new FileStore({ db, dir: filesDir, policy });
   const admin = localAdminStore(store);
-  let gateway: PaymentGateway;
+  let gateway: PaymentGateway | null;
   const webhook = (raw: Uint8Array, signature: string | undefined) =>
     receiveWebhook(raw, signature, { store: admin, gateway, now: Date.now() });
-  const sandbox = options.gateway
-    ? null
-    : new GatewaySandbox({
-        db,
-        log,
-        ...options.sandbox,
-        deliver: async (raw, signature) => (await webhook(raw, signature)).status,
-      });
-  gateway = options.gateway ?? (sandbox as GatewaySandbox);
+  const sandbox =
+    options.gateway !== undefined
+      ? null
+      : new GatewaySandbox({
+          db,
+          log,
+          ...options.sandbox,
+          deliver: async (raw, signature) => (await webhook(raw, signature)).status,
+        });
+  gateway = options.gateway === undefined ? (sandbox as GatewaySandbox) : options.gateway;
   const functions = new FunctionsHost({
     store: admin,
     gateway,

@@ -7,13 +7,26 @@ import { CURRENCY, feeCents, isPaymentReference } from '#common/escrow.ts';
 import { FieldValue } from '#common/values.ts';
 import { FunctionError } from '../errors.ts';
 import { GatewayError, type PaymentGateway } from '../gateway/types.ts';
-import type { AdminStore } from '../store.ts';
+import type { AdminStore, AdminTransaction } from '../store.ts';
 import type { Callable } from '../types.ts';
 import { notify, rand } from './notify.ts';
-import { chats, escrowPayments, paymentIntents, transactions } from './records.ts';
+import {
+  type Chat,
+  chats,
+  escrowPayments,
+  type PaymentIntent,
+  paymentIntents,
+  transactions,
+} from './records.ts';
 import { UNAVAILABLE } from './start.ts';
 
 export type Confirmation = 'held' | 'failed' | 'pending';
+
+/** What of the intent a held payment's records are made from. */
+export type HeldIntent = Pick<
+  PaymentIntent,
+  'chatId' | 'listingId' | 'type' | 'title' | 'buyerId' | 'sellerId' | 'amountCents'
+>;
 
 /**
  * How the payment `reference` stands, recording it when the gateway says it was paid in full.
@@ -60,56 +73,69 @@ export async function confirmReference(
     if (await tx.get(escrowPayments.doc(reference))) return 'held';
     if (!current || current.status === 'refused') return 'failed';
     const chat = await tx.get(chats.doc(current.chatId));
-    const amountCents = current.amountCents;
-    const fee = feeCents(amountCents);
-    tx.set(escrowPayments.doc(reference), {
-      chatId: current.chatId,
-      listingId: current.listingId,
-      amount: amountCents / 100,
-      amountCents,
-      buyerId: current.buyerId,
-      sellerId: current.sellerId,
-      status: 'held',
-      createdAt: FieldValue.serverTimestamp(),
-      paystackRef: reference,
-      type: current.type,
-    });
-    tx.set(transactions.doc(reference), {
-      escrowPaymentId: reference,
-      chatId: current.chatId,
-      buyerId: current.buyerId,
-      sellerId: current.sellerId,
-      listingId: current.listingId,
-      amount: amountCents / 100,
-      amountCents,
-      fee: fee / 100,
-      feeCents: fee,
-      status: 'held',
-      paystackRef: reference,
-      isService: current.type === 'service',
-      type: current.type,
-      createdAt: FieldValue.serverTimestamp(),
-    });
-    if (chat) {
-      // The chat shows its first payment; a second one paid meanwhile is recorded all the same.
-      tx.update(chats.doc(current.chatId), {
-        hasActivePayment: true,
-        ...(chat.data.lastPaymentRef ? {} : { lastPaymentRef: reference }),
-      });
-    }
-    tx.update(paymentIntents.doc(reference), {
-      status: 'confirmed',
-      updatedAt: FieldValue.serverTimestamp(),
-    });
-    notify(tx, {
-      event: 'payment_held',
-      about: reference,
-      receiverId: current.sellerId,
-      senderId: current.buyerId,
-      title: 'Payment Held',
-      body: `${rand(amountCents)} for "${current.title}" is held in escrow. Mark it as delivered once it is handed over.`,
-    });
+    recordHeldPayment(tx, reference, current, chat?.data ?? null);
     return 'held';
+  });
+}
+
+/**
+ * What a confirmed payment becomes: the escrow record and its transaction record, both held,
+ * the chat's mark, the intent confirmed and the seller told.
+ */
+export function recordHeldPayment(
+  tx: AdminTransaction,
+  reference: string,
+  intent: HeldIntent,
+  chat: Chat | null,
+): void {
+  const amountCents = intent.amountCents;
+  const fee = feeCents(amountCents);
+  tx.set(escrowPayments.doc(reference), {
+    chatId: intent.chatId,
+    listingId: intent.listingId,
+    amount: amountCents / 100,
+    amountCents,
+    buyerId: intent.buyerId,
+    sellerId: intent.sellerId,
+    status: 'held',
+    createdAt: FieldValue.serverTimestamp(),
+    paystackRef: reference,
+    type: intent.type,
+  });
+  tx.set(transactions.doc(reference), {
+    escrowPaymentId: reference,
+    chatId: intent.chatId,
+    buyerId: intent.buyerId,
+    sellerId: intent.sellerId,
+    listingId: intent.listingId,
+    amount: amountCents / 100,
+    amountCents,
+    fee: fee / 100,
+    feeCents: fee,
+    status: 'held',
+    paystackRef: reference,
+    isService: intent.type === 'service',
+    type: intent.type,
+    createdAt: FieldValue.serverTimestamp(),
+  });
+  if (chat) {
+    // The chat shows its first payment; a second one paid meanwhile is recorded all the same.
+    tx.update(chats.doc(intent.chatId), {
+      hasActivePayment: true,
+      ...(chat.lastPaymentRef ? {} : { lastPaymentRef: reference }),
+    });
+  }
+  tx.update(paymentIntents.doc(reference), {
+    status: 'confirmed',
+    updatedAt: FieldValue.serverTimestamp(),
+  });
+  notify(tx, {
+    event: 'payment_held',
+    about: reference,
+    receiverId: intent.sellerId,
+    senderId: intent.buyerId,
+    title: 'Payment Held',
+    body: `${rand(amountCents)} for "${intent.title}" is held in escrow. Mark it as delivered once it is handed over.`,
   });
 }
 

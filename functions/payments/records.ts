@@ -1,8 +1,8 @@
 // The documents the payment steps read and write. Every amount is kept twice in the same write:
 // the rand the screens show, and the whole cents that count.
-import type { ListingType, PayoutStatus } from '#common/escrow.ts';
+import { fromCents, type ListingType, type PayoutStatus } from '#common/escrow.ts';
 import type { Timestamp } from '#common/values.ts';
-import { collection } from '../store.ts';
+import { type AdminTransaction, collection } from '../store.ts';
 
 /** The server's note of a payment it started: what the gateway must confirm before any record exists. */
 export interface PaymentIntent {
@@ -121,4 +121,9 @@ export function balanceCents(wallet: Wallet | undefined): number {
   if (wallet && Number.isSafeInteger(wallet.walletBalanceCents)) return wallet.walletBalanceCents as number;
   const rand = wallet?.walletBalance;
   return typeof rand === 'number' && Number.isFinite(rand) && rand > 0 ? Math.round(rand * 100) : 0;
+}
+
+/** Sets the student's wallet to `cents`, in cents and in rand, leaving the rest of their document. */
+export function setBalance(tx: AdminTransaction, userId: string, cents: number): void {
+  tx.set(users.doc(userId), { walletBalanceCents: cents, walletBalance: fromCents(cents) }, { merge: true });
 }

@@ -2,11 +2,19 @@
 // less the fee, the escrow record gets the rating and the time, and a rating of 3 stars or
 // more marks the listing sold to the buyer. All in one transaction that first checks
 // "releasedAt", so a delivery of the event again, or a second rating, credits nothing more.
-import { fromCents, isStars, netCents, SOLD_FROM_STARS } from '#common/escrow.ts';
+import { isStars, netCents, SOLD_FROM_STARS } from '#common/escrow.ts';
 import { FieldValue } from '#common/values.ts';
 import type { DocumentTrigger } from '../types.ts';
 import { notify, rand } from './notify.ts';
-import { balanceCents, escrowPayments, listings, paymentIntents, transactions, users } from './records.ts';
+import {
+  balanceCents,
+  escrowPayments,
+  listings,
+  paymentIntents,
+  setBalance,
+  transactions,
+  users,
+} from './records.ts';
 
 export const releaseEscrow: DocumentTrigger = {
   document: 'transactions/{reference}',
@@ -27,11 +35,7 @@ export const releaseEscrow: DocumentTrigger = {
       const intent = (await tx.get(paymentIntents.doc(reference)))?.data;
 
       const balance = balanceCents(seller?.data) + net;
-      tx.set(
-        users.doc(escrow.sellerId),
-        { walletBalanceCents: balance, walletBalance: fromCents(balance) },
-        { merge: true },
-      );
+      setBalance(tx, escrow.sellerId, balance);
       tx.update(transactions.doc(reference), { releasedAt: FieldValue.serverTimestamp() });
       tx.update(escrowPayments.doc(reference), {
         rating: purchase.rating,

@@ -11,7 +11,7 @@ import { GatewayError, type PaymentGateway } from '../gateway/types.ts';
 import type { AdminStore } from '../store.ts';
 import type { Callable } from '../types.ts';
 import { notify, rand } from './notify.ts';
-import { balanceCents, payoutRequests, users } from './records.ts';
+import { balanceCents, payoutRequests, setBalance, users } from './records.ts';
 
 const withdrawalData = z.strictObject({
   bankName: z.string().max(100),
@@ -43,11 +43,7 @@ export async function settlePayout(
       return;
     }
     const balance = balanceCents(owner?.data) + payout.amountCents;
-    tx.set(
-      users.doc(payout.userId),
-      { walletBalanceCents: balance, walletBalance: fromCents(balance) },
-      { merge: true },
-    );
+    setBalance(tx, payout.userId, balance);
     tx.update(payoutRequests.doc(id), {
       status: 'failed',
       updatedAt: FieldValue.serverTimestamp(),
@@ -126,11 +122,7 @@ export const requestWithdrawal: Callable<z.infer<typeof withdrawalData>> = {
       const balance = balanceCents(user);
       if (amountCents > balance) throw new FunctionError('failed-precondition', 'Insufficient balance');
       const left = balance - amountCents;
-      tx.set(
-        users.doc(auth.uid),
-        { walletBalanceCents: left, walletBalance: fromCents(left) },
-        { merge: true },
-      );
+      setBalance(tx, auth.uid, left);
       tx.set(payoutRequests.doc(id), {
         userId: auth.uid,
         createdAt: FieldValue.serverTimestamp(),

@@ -447,6 +447,13 @@ const SERVICES: readonly ListingRow[] = [
   },
 ];
 
+/** A demo product by its id. */
+export function demoProduct(id: string): Readonly<ListingRow> {
+  const found = PRODUCTS.find((p) => p.id === id);
+  if (!found) throw new Error(`The demo campus has no product "${id}"`);
+  return found;
+}
+
 async function listingDocuments(
   context: DemoContext,
   collection: 'products' | 'services',
@@ -689,48 +696,66 @@ const content: DemoSection = {
   },
 };
 
+/** A chat line: who wrote it, how many hours before the campus was made, and what. */
+export type DemoMessage = readonly [sender: DemoStudent, hours: number, text: string];
+
+/**
+ * The documents of a chat about a product that `buyer` opened with its seller, with its
+ * messages; the last one is unread by whoever did not write it.
+ */
+export function productChat(
+  context: DemoContext,
+  chatPath: string,
+  buyer: DemoStudent,
+  productId: string,
+  messages: readonly DemoMessage[],
+): [string, DemoFields][] {
+  const product = demoProduct(productId);
+  const seller = student(context, product.seller);
+  const [sender, hours, text] = messages[messages.length - 1] as DemoMessage;
+  return [
+    [
+      chatPath,
+      {
+        participants: [buyer.uid, seller.uid],
+        createdAt: at(hoursAgo(context, (messages[0]?.[1] ?? hours) + 0.1)),
+        lastMessage: text,
+        lastMessageTime: at(hoursAgo(context, hours)),
+        unreadCount: { [buyer.uid]: sender === buyer ? 0 : 1, [seller.uid]: sender === buyer ? 1 : 0 },
+        linkedListing: {
+          id: product.id,
+          title: product.title,
+          price: product.price,
+          imageUrl: null,
+          sellerId: seller.uid,
+          type: 'product',
+        },
+      },
+    ],
+    ...messages.map(
+      ([from, sent, line], index) =>
+        [
+          `${chatPath}/messages/m${index + 1}`,
+          { senderId: from.uid, content: line, timestamp: at(hoursAgo(context, sent)) },
+        ] as [string, DemoFields],
+    ),
+  ];
+}
+
 /** A chat about the calculus textbook: Thandi asks Sipho, and has one message unread. */
 const chats: DemoSection = {
   name: 'a chat',
   async load(context) {
-    const buyer: DemoStudent = student(context, 'thandi');
-    const seller: DemoStudent = student(context, 'sipho');
-    const product = PRODUCTS[0] as ListingRow;
-    const messages: [DemoStudent, number, string][] = [
-      [buyer, 6, 'Hi! Is the calculus textbook still available?'],
-      [seller, 5.5, 'Hi Thandi, yes it is.'],
-      [buyer, 5, 'Great. Could we meet at the library tomorrow?'],
-      [seller, 4.5, 'Sure, 12:00 at the entrance works for me.'],
-    ];
-    const last = messages[messages.length - 1] as [DemoStudent, number, string];
-    const chatPath = 'chats/demo-textbook';
-    await context.write([
-      [
-        chatPath,
-        {
-          participants: [buyer.uid, seller.uid],
-          createdAt: at(hoursAgo(context, 6.1)),
-          lastMessage: last[2],
-          lastMessageTime: at(hoursAgo(context, last[1])),
-          unreadCount: { [buyer.uid]: 1, [seller.uid]: 0 },
-          linkedListing: {
-            id: product.id,
-            title: product.title,
-            price: product.price,
-            imageUrl: null,
-            sellerId: seller.uid,
-            type: 'product',
-          },
-        },
-      ],
-      ...messages.map(
-        ([sender, hours, text], index) =>
-          [
-            `${chatPath}/messages/m${index + 1}`,
-            { senderId: sender.uid, content: text, timestamp: at(hoursAgo(context, hours)) },
-          ] as [string, DemoFields],
-      ),
-    ]);
+    const buyer = student(context, 'thandi');
+    const seller = student(context, 'sipho');
+    await context.write(
+      productChat(context, 'chats/demo-textbook', buyer, 'calculus-textbook', [
+        [buyer, 6, 'Hi! Is the calculus textbook still available?'],
+        [seller, 5.5, 'Hi Thandi, yes it is.'],
+        [buyer, 5, 'Great. Could we meet at the library tomorrow?'],
+        [seller, 4.5, 'Sure, 12:00 at the entrance works for me.'],
+      ]),
+    );
   },
 };
 

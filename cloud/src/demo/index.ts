@@ -1,9 +1,11 @@
-// The demo campus on first start. A later part of the app adds its demo data (dating
-// positions, a held payment, …) as one more entry of DEMO_SECTIONS, after the students.
+// The demo campus on first start. Each part of the app adds its demo data as one more entry of
+// DEMO_SECTIONS, after the students.
 
 import { MIN_PASSWORD_LENGTH } from '../auth/accounts.ts';
 import type { Cloud } from '../server.ts';
 import { CAMPUS_SECTIONS } from './campus.ts';
+import { datingPositions } from './dating.ts';
+import { heldPayment } from './escrow.ts';
 import { type DemoSection, loadDemoCampus, newDemoPassword } from './loader.ts';
 
 export { DEMO_STUDENTS, demoAddress } from './campus.ts';
@@ -17,7 +19,7 @@ export {
   student,
 } from './loader.ts';
 
-export const DEMO_SECTIONS: readonly DemoSection[] = [...CAMPUS_SECTIONS];
+export const DEMO_SECTIONS: readonly DemoSection[] = [...CAMPUS_SECTIONS, datingPositions, heldPayment];
 
 export interface FirstStartSettings {
   /** Whether the data directory had no database before this start. */
@@ -54,7 +56,9 @@ export async function demoOnFirstStart(cloud: Cloud, settings: FirstStartSetting
     ...(settings.origin ? { origin: settings.origin.replace(/\/+$/, '') } : {}),
   });
   log('');
-  log(`Demo campus loaded: ${made.length} students with listings, a feed and a chat.`);
+  log(
+    `Demo campus loaded: ${made.length} students with listings, a feed, chats and a payment held in escrow.`,
+  );
   log(
     given
       ? `Sign in at ${cloud.url} as any of them with the password in TIVOLYN_DEMO_PASSWORD:`

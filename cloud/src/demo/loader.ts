@@ -7,7 +7,7 @@
 // once with their addresses. No password is written into the code.
 
 import { randomBytes } from 'node:crypto';
-import type { AdminStore, DocumentData, WriteData } from '../../../functions/store.ts';
+import type { AdminStore, AdminTransaction, DocumentData, WriteData } from '../../../functions/store.ts';
 import { doc } from '../../../functions/store.ts';
 import { checkContent, writeContent } from '../content/index.ts';
 import type { Cloud } from '../server.ts';
@@ -39,6 +39,8 @@ export interface DemoContext {
   content(file: unknown): Promise<void>;
   /** Writes the documents together, or none of them. */
   write(documents: readonly (readonly [path: string, data: DemoFields])[]): Promise<void>;
+  /** Runs `body` as one transaction past the rules, for the server side's own writing steps. */
+  transaction(body: (tx: AdminTransaction) => Promise<void>): Promise<void>;
   log(line: string): void;
 }
 
@@ -98,6 +100,7 @@ export async function loadDemoCampus(cloud: Cloud, options: DemoOptions): Promis
       ).downloadURL,
     content: (file) => writeContent(cloud.admin, checkContent(file)),
     write: (documents) => writeAll(cloud.admin, documents),
+    transaction: (body) => cloud.admin.transaction(body),
     log: options.log,
   };
   for (const section of options.sections) {

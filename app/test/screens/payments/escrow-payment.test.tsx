@@ -7,11 +7,12 @@ import { resetDevice, setDevice, type WebViewProps } from '../../../src/platform
 import { EscrowPaymentScreen } from '../../../src/screens/payments/EscrowPaymentScreen.tsx';
 import { storedFields } from '../../support/cloud.ts';
 import { seedListing } from '../../support/listings.ts';
-import { type Student, screenTests } from '../../support/screens.tsx';
+import { type ScreenTests, type Student, screenTests } from '../../support/screens.tsx';
 import { seedDocument } from '../../support/seed.ts';
 
 // The cloud with the server's steps and its gateway sandbox.
-const { cloud, openApp, seedStudent } = screenTests({ functions: callables, triggers });
+const withSandbox = screenTests({ functions: callables, triggers });
+const { cloud } = withSandbox;
 
 /**
  * The in-app browser, replaced at its interface: it shows where the checkout starts and
@@ -53,9 +54,11 @@ afterEach(() => resetDevice());
 let chats = 0;
 
 /** A buyer in a chat with the seller about a R150 product, on the payment screen. */
-async function payingBuyer(): Promise<{ buyer: Student; chatId: string; listingId: string }> {
-  const [buyer, seller] = [await seedStudent(), await seedStudent()];
-  const listingId = await seedListing(cloud(), 1, {
+async function payingBuyer(
+  tests: ScreenTests,
+): Promise<{ buyer: Student; chatId: string; listingId: string }> {
+  const [buyer, seller] = [await tests.seedStudent(), await tests.seedStudent()];
+  const listingId = await seedListing(tests.cloud(), 1, {
     title: 'Study desk',
     price: '150.00',
     sellerId: seller.uid,
@@ -63,7 +66,7 @@ async function payingBuyer(): Promise<{ buyer: Student; chatId: string; listingI
   chats += 1;
   const chatId = `desk-chat-${chats}`;
   await seedDocument(
-    cloud(),
+    tests.cloud(),
     `chats/${chatId}`,
     newChatDocument([buyer.uid, seller.uid].sort() as [string, string], {
       id: listingId,
@@ -78,9 +81,9 @@ async function payingBuyer(): Promise<{ buyer: Student; chatId: string; listingI
 }
 
 /** The payment screen, opened with the price the chat copied (R150 unless an edit came since). */
-async function openPaymentScreen(chatPriceCents = 15000) {
-  const { buyer, chatId, listingId } = await payingBuyer();
-  const app = await openApp({
+async function openPaymentScreen(chatPriceCents = 15000, tests = withSandbox) {
+  const { buyer, chatId, listingId } = await payingBuyer(tests);
+  const app = await tests.openApp({
     student: buyer,
     homePage: () => (
       <EscrowPaymentScreen
@@ -176,5 +179,21 @@ describe('paying in escrow', () => {
     expect(network.count('/functions/call')).toBe(calls + 1);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(escrowRecords(buyer.uid)).toHaveLength(0);
+  });
+});
+
+describe('with no payment service', () => {
+  const withoutGateway = screenTests({ functions: callables, triggers, gateway: null });
+
+  it('tells the student "Payment service unavailable", opens no checkout and writes nothing', async () => {
+    await openPaymentScreen(15000, withoutGateway);
+    fireEvent.click(payButton());
+
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Payment service unavailable');
+    await waitFor(() => expect(payButton().disabled).toBe(false));
+    expect(screen.queryByRole('button', { name: 'Pay at the gateway' })).toBeNull();
+    for (const collection of ['payment_intents', 'escrow_payments', 'transactions']) {
+      expect(withoutGateway.cloud().store.query({ collection }), collection).toHaveLength(0);
+    }
   });
 });

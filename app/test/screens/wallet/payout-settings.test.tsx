@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { callables, triggers } from '../../../../functions/index.ts';
 import { Timestamp } from '../../../src/platform/backend/values.ts';
 import { PayoutSettingsScreen } from '../../../src/screens/wallet/PayoutSettingsScreen.tsx';
+import { storedFields } from '../../support/cloud.ts';
 import { screenTests } from '../../support/screens.tsx';
 import { seedDocument } from '../../support/seed.ts';
 
@@ -54,5 +56,30 @@ describe('the seller wallet', () => {
     expect(screen.getByText('Enter valid number')).toBeTruthy();
     expect(screen.getByText('Insufficient balance')).toBeTruthy();
     expect(network.count('/functions/call')).toBe(0);
+  });
+});
+
+describe('with no payment service', () => {
+  const withoutGateway = screenTests({ functions: callables, triggers, gateway: null });
+
+  it('refuses the withdrawal and leaves the balance as it was', async () => {
+    const seller = await withoutGateway.seedStudent({
+      document: { walletBalance: 100, walletBalanceCents: 10000 },
+    });
+    await withoutGateway.openApp({ student: seller, homePage: () => <PayoutSettingsScreen /> });
+    await screen.findByText('💰 Wallet Balance: R100.00');
+
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Bank Name' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Capitec Bank' }));
+    fireEvent.change(screen.getByLabelText('Account Number'), { target: { value: '1234567890' } });
+    fireEvent.change(screen.getByLabelText('Withdrawal Amount (R)'), { target: { value: '40' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Withdraw to Bank' }));
+
+    expect(await screen.findByText('❌ Withdrawal failed: Payout service unavailable')).toBeTruthy();
+    expect(storedFields(withoutGateway.cloud(), `users/${seller.uid}`)).toMatchObject({
+      walletBalance: 100,
+      walletBalanceCents: 10000,
+    });
+    expect(withoutGateway.cloud().store.query({ collection: 'payout_requests' })).toHaveLength(0);
   });
 });
