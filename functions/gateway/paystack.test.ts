@@ -8,7 +8,8 @@ import { signBody } from './signature.ts';
 // sets, and keeps what it was sent.
 const secretKey = 'sk_test_server_only';
 const seen: { method: string; path: string; auth: string; body: unknown }[] = [];
-let answers: Record<string, { status?: number; body: unknown }> = {};
+/** `raw`, when given, is sent as it stands instead of `body` as JSON. */
+let answers: Record<string, { status?: number; body: unknown; raw?: string }> = {};
 let server: Server;
 let baseUrl = '';
 
@@ -33,7 +34,7 @@ beforeAll(async () => {
     };
     res
       .writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' })
-      .end(JSON.stringify(answer.body));
+      .end(answer.raw ?? JSON.stringify(answer.body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -161,6 +162,17 @@ describe('the real gateway client', () => {
       },
       null,
     ]);
+  });
+
+  it.each([
+    ['an answer it could not read may have started the transfer', 200, false],
+    ['a plain refusal it could not read did not', 400, true],
+  ])('%s', async (_name, status, refused) => {
+    answers = { 'POST /transfer': { status, body: null, raw: '{"status":true,"data":{"sta' } };
+    const err = await gateway()
+      .transfer({ amountCents: 10000, recipientCode: 'RCP_1', reference: 'w1', reason: 'w' })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'GatewayError', refused });
   });
 
   it('checks webhooks with its own key', () => {

@@ -82,9 +82,11 @@ export function paystackGateway(options: PaystackOptions): PaymentGateway {
     try {
       answer = await res.json();
     } catch {
+      // Only a client error surely did nothing: a success whose body was cut off (or timed out
+      // while read) may have moved money.
       throw new GatewayError(
         `The payment gateway answered ${res.status} without a readable body.`,
-        res.status < 500,
+        res.status >= 400 && res.status < 500,
       );
     }
     const data = isObject(answer) && isObject(answer.data) ? answer.data : {};

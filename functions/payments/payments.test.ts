@@ -472,6 +472,8 @@ describe('withdrawals', () => {
     const made = (await payouts()).slice(already);
     expect(made.reduce((sum, p) => sum + p.amountCents, 0)).toBe(9800);
     expect(made.every((p) => p.status === 'paid' && p.bankCode === '051001')).toBe(true);
+    // The gateway takes transfer references in lowercase letters and digits only.
+    expect(made.every((p) => /^[a-z0-9]+$/.test(p.reference))).toBe(true);
   });
 
   it('a transfer that fails puts the amount back once, however often the gateway says so', async () => {

@@ -116,7 +116,8 @@ export const requestWithdrawal: Callable<z.infer<typeof withdrawalData>> = {
     if (amountCents <= 0) throw new FunctionError('invalid-argument', 'Enter an amount greater than R0.00.');
     if (!gateway) throw new FunctionError('unavailable', 'Payout service unavailable');
 
-    const id = autoId();
+    // The payout's id is also its transfer reference, which the gateway takes in lowercase only.
+    const id = autoId().toLowerCase();
     const owner = await store.transaction(async (tx) => {
       const user = (await tx.get(users.doc(auth.uid)))?.data;
       const balance = balanceCents(user);
