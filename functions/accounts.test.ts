@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireSession } from '#common/protocol.ts';
+import type { WireSession, WireWrite } from '#common/protocol.ts';
 import type { Cloud } from '../cloud/src/server.ts';
 import { call, signUpUser, startTestCloud } from '../cloud/src/testing/index.ts';
-import { PAYMENT_HELD_TEXT, PAYOUT_PENDING_TEXT, WALLET_NOT_EMPTY_TEXT } from './accounts.ts';
+import {
+  closeAccountRecords,
+  PAYMENT_HELD_TEXT,
+  PAYOUT_PENDING_TEXT,
+  WALLET_NOT_EMPTY_TEXT,
+} from './accounts.ts';
 import { callables } from './index.ts';
 import { type DocumentData, doc } from './store.ts';
 
@@ -123,5 +128,36 @@ describe('deleting an account on the server side', () => {
     });
     // The other student is untouched.
     expect((await stored(`users/${other.uid}`))?.accountStatus).toBe('active');
+  });
+
+  it('leaves nothing a session that outlives the closing can undo', async () => {
+    // The records are closed but the sign-in is still there (its deletion failed, or a token
+    // lives on until it expires).
+    const { uid, session } = await student();
+    await cloud.admin.set(doc(`products/e-${uid}`), listing(uid, 'active'));
+    await closeAccountRecords(cloud.admin, uid);
+    const commit = (writes: WireWrite[]) => call(cloud, '/db/commit', { writes }, session.idToken);
+    const refused = { code: 'permission-denied' };
+
+    await expect(
+      commit([
+        { op: 'update', path: `users/${uid}`, fields: { 'datingPreferences.showInDating': { bool: true } } },
+      ]),
+    ).rejects.toMatchObject(refused);
+    // Deleting the closed listing is the seller's; bringing it back under its id is not.
+    await commit([{ op: 'delete', path: `products/e-${uid}` }]);
+    const relisted = {
+      title: { str: 'Desk lamp' },
+      price: { str: '150' },
+      sellerId: { str: uid },
+      status: { str: 'active' },
+    };
+    await expect(commit([{ op: 'set', path: `products/e-${uid}`, fields: relisted }])).rejects.toMatchObject(
+      refused,
+    );
+    expect(await stored(`users/${uid}`)).toMatchObject({
+      accountStatus: 'deleted',
+      datingPreferences: { showInDating: false },
+    });
   });
 });

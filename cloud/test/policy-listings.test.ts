@@ -56,7 +56,13 @@ const sheetService: WireFields = {
   searchKeywords: list('maths', 'mat', 'math', 'tutor', 'tut', 'tuto'),
 };
 
+// Ann's profile as account deletion leaves it (her listings closed), Bob's still open.
+const profiles: Record<string, WireFields> = {
+  'users/ann': { userId: str('ann'), accountStatus: str('deleted') },
+  'users/bob': { userId: str('bob'), accountStatus: str('active') },
+};
 const policy = new Policy(defaultRules);
+const withProfiles = new Policy(defaultRules, { getDocument: (path) => doc(path, profiles[path]) });
 
 const write = (who: AuthContext | null, c: DocumentChange) => () => policy.authorizeChanges(who)([c]);
 const read = (who: AuthContext | null, path: string, fields: WireFields) => () =>
@@ -98,6 +104,13 @@ describe('the rules of the products and services', () => {
       ),
     ],
     ['the seller deletes their service', write(ann, change('services/s1', sheetService))],
+    [
+      'a seller whose account is open lists a product',
+      () =>
+        withProfiles.authorizeChanges(bob)([
+          created('products/p2', { ...sheetProduct, sellerId: str('bob') }),
+        ]),
+    ],
   ])('allows: %s', (_name, attempt) => {
     expect(allowed(attempt)).toBe(true);
   });
@@ -170,6 +183,21 @@ describe('the rules of the products and services', () => {
     [
       'the seller changes the category',
       write(ann, edited('products/p1', sheetProduct, { category: str('Other') })),
+    ],
+    [
+      'the seller puts a closed product back on the tabs',
+      write(
+        ann,
+        edited('products/p1', { ...sheetProduct, status: str('closed') }, { status: str('active') }),
+      ),
+    ],
+    [
+      'a seller whose account was deleted lists the closed product again under its id',
+      () => withProfiles.authorizeChanges(ann)([created('products/p1', sheetProduct)]),
+    ],
+    [
+      'a seller whose account was deleted lists a service',
+      () => withProfiles.authorizeChanges(ann)([created('services/s2', sheetService)]),
     ],
   ])('refuses: %s', (_name, attempt) => {
     expect(allowed(attempt)).toBe(false);

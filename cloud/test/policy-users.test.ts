@@ -19,6 +19,12 @@ const created: WireFields = {
 };
 const minimal: WireFields = { userId: str('ann'), termsAccepted: bool(false) };
 const withBalance: WireFields = { ...created, walletBalance: { double: 120.5 } };
+// Ann's document once her account was deleted on the server side, while a session of hers lives on.
+const deleted: WireFields = {
+  ...created,
+  accountStatus: str('deleted'),
+  datingPreferences: { map: { showInDating: bool(false) } },
+};
 
 const policy = new Policy(defaultRules);
 
@@ -230,6 +236,16 @@ describe('the rules of the user documents', () => {
       'the owner adds a key the app never writes',
       ann,
       change('users/ann', created, { ...created, role: str('admin') }),
+    ],
+    [
+      'the owner of a deleted account puts themselves back in dating',
+      ann,
+      change('users/ann', deleted, { ...deleted, datingPreferences: { map: { showInDating: bool(true) } } }),
+    ],
+    [
+      'the owner of a deleted account edits their profile',
+      ann,
+      change('users/ann', deleted, { ...deleted, firstName: str('Ann') }),
     ],
   ])('refuses: %s', (_name, who, attempt) => {
     expect(allowed(write(who, attempt))).toBe(false);

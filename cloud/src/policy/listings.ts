@@ -3,10 +3,12 @@
 // its creator), as "active", and with only the fields the app's three ways of listing write:
 // never "isFeatured", "soldAt" or "soldTo". Afterwards only the seller edits the title, the
 // description and the price (with the time of the edit), or deletes the listing. Whether it is
-// sold, and to whom, is decided on the server side with the payment.
+// sold, and to whom, is decided on the server side with the payment. A student whose account
+// was deleted lists nothing more, so a closed listing cannot come back under its id.
 import type { AuthContext } from '../context.ts';
 import { isStudent } from './students.ts';
 import type { DocumentRule, DocumentRuleContext } from './types.ts';
+import { accountOpen } from './users.ts';
 import type { PlainFields } from './values.ts';
 
 /** What the marketplace sheet and the full create screen write into a new product. */
@@ -64,7 +66,7 @@ function listingRule(match: string, creatableFields: readonly string[]): Documen
   return {
     match,
     read: (c) => isStudent(c.auth),
-    create: (c) => listedAsSelf(c.auth, c.request.data),
+    create: (c) => listedAsSelf(c.auth, c.request.data) && accountOpen(c.get(`users/${c.auth?.uid}`)),
     creatableFields,
     update: isSeller,
     updatableFields: SELLER_LISTING_FIELDS,

@@ -4,6 +4,8 @@
 // address; afterwards a student changes only what the set-up and profile screens write. The
 // verification mark, the account state and the wallet balance belong to the server side: a
 // new document may only carry their starting values, and no student's write changes them.
+// Once the server side has marked the account deleted, the document takes no more writes from
+// the phone: a session outliving the deletion cannot put the student back into dating.
 // Nobody deletes a profile document from the app. Students list profiles only as the dating
 // deck does: those who completed their profile and chose dating, a page at a time, so nobody
 // who has not chosen dating is ever shown.
@@ -72,6 +74,12 @@ export const PROFILE_PAGE_LIMIT = 20;
 const isOwner = (auth: AuthContext | null, userId: string | undefined) =>
   auth !== null && auth.uid === userId;
 
+/** What account deletion leaves in "accountStatus". */
+export const DELETED_ACCOUNT_STATUS = 'deleted';
+
+/** False for a profile the server side marked deleted; a missing one is open. */
+export const accountOpen = (profile: PlainFields | null) => profile?.accountStatus !== DELETED_ACCOUNT_STATUS;
+
 /** The account's own id and address, a verified flag no truer than the account's, and the server's starting values. */
 function startsClean(auth: AuthContext, data: PlainFields | null): boolean {
   if (data === null || data.userId !== auth.uid) return false;
@@ -105,7 +113,7 @@ export const usersRules: DocumentRule[] = [
       c.query.limit !== null &&
       c.query.limit <= PROFILE_PAGE_LIMIT,
     create: (c) => isOwner(c.auth, c.params.userId) && startsClean(c.auth as AuthContext, c.request.data),
-    update: (c) => isOwner(c.auth, c.params.userId),
+    update: (c) => isOwner(c.auth, c.params.userId) && accountOpen(c.resource),
     creatableFields: NEW_USER_FIELDS,
     updatableFields: STUDENT_USER_FIELDS,
     serverOnlyFields: SERVER_OWNED_USER_FIELDS,
