@@ -196,7 +196,8 @@ export function demoAddress(row: Pick<StudentRow, 'firstName' | 'lastName' | 'do
 }
 
 /** A finished set-up: the terms, the onboarding and the profile, as the set-up screens leave it. */
-function userDocument(uid: string, email: string, row: StudentRow, photo: string): DemoFields {
+function userDocument(uid: string, email: string, row: StudentRow, photos: readonly string[]): DemoFields {
+  const photo = photos[0] as string;
   const university = extractUniversityFromEmail(email);
   const now = FieldValue.serverTimestamp();
   return {
@@ -222,7 +223,8 @@ function userDocument(uid: string, email: string, row: StudentRow, photo: string
     year: row.year,
     bio: row.bio,
     interests: row.interests,
-    photos: [photo],
+    username: `${row.firstName}_${row.lastName}`.toLowerCase().replace(/[^a-z_]/g, ''),
+    photos: [...photos],
     profilePictureUrl: photo,
     datingPreferences: {
       showInDating: true,
@@ -236,7 +238,7 @@ function userDocument(uid: string, email: string, row: StudentRow, photo: string
       age: row.age,
       gender: row.gender,
       bio: row.bio,
-      photos: [photo],
+      photos: [...photos],
       interests: row.interests,
       university,
       course: row.course,
@@ -261,6 +263,18 @@ const students: DemoSection = {
         seed: index + 1,
         portrait: true,
       });
+      // A finished profile has at least three gallery photos: the portrait and two more.
+      const gallery = [photo];
+      for (const n of [1, 2]) {
+        gallery.push(
+          await context.picture(`user_photos/${uid}/demo_gallery_${n}.png`, {
+            width: 320,
+            height: 320,
+            hue: (index * 29 + n * 97) % 360,
+            seed: 100 * n + index + 1,
+          }),
+        );
+      }
       context.students.set(row.key, {
         key: row.key,
         uid,
@@ -269,7 +283,7 @@ const students: DemoSection = {
         lastName: row.lastName,
         photo,
       });
-      documents.push([`users/${uid}`, userDocument(uid, email, row, photo)]);
+      documents.push([`users/${uid}`, userDocument(uid, email, row, gallery)]);
     }
     await context.write(documents);
   },
