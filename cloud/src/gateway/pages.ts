@@ -1,21 +1,14 @@
 // The HTML of the sandbox's checkout and of the web host's two result pages. Every page tells
 // the app's framed web view its own address on load, so the browser build can follow it.
 import type { ServerResponse } from 'node:http';
+import { writeHtmlPage } from '../http/page.ts';
 import { escapeHtml } from '../mail/mailbox.ts';
 
 const REPORT = `<script>
 try { window.parent.postMessage({ type: 'tivolyn:page', url: location.href }, '*'); } catch (e) {}
 </script>`;
 
-export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
-  const page = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
+const STYLE = `body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
 h1 { font-size: 1.3rem; }
 .amount { font-size: 2rem; font-weight: bold; margin: 1rem 0; }
 .note { color: #666; font-size: 0.9rem; }
@@ -23,24 +16,17 @@ form { display: inline; }
 button { font-size: 1.1rem; padding: 0.7rem 1.6rem; margin: 0.5rem 0.5rem 0 0; border: 0; border-radius: 6px; color: #fff; min-height: 48px; }
 .pay { background: #0a8f3c; }
 .decline { background: #b00020; }
-</style>
-${REPORT}
-</head>
-<body>
-${body}
-</body>
-</html>
 `;
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(page),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy':
+
+export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+  writeHtmlPage(res, status, {
+    title: escapeHtml(title),
+    style: STYLE,
+    head: `${REPORT}\n`,
+    body,
+    contentSecurityPolicy:
       "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'",
   });
-  res.end(page);
 }
 
 export function checkoutPage(res: ServerResponse, code: string, amount: string, email: string): void {

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import type { RawHandler } from '../context.ts';
 import { isLoopback } from '../http/origin.ts';
+import { writeHtmlPage } from '../http/page.ts';
 
 export interface MailInput {
   to: string;
@@ -157,16 +158,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
-/** A small self-contained page; `content` must already be escaped. */
-export function sendHtml(res: ServerResponse, status: number, title: string, content: string): void {
-  const page = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Tivolyn</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
+const STYLE = `body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
 h1 { color: #6200ee; }
 article { border-bottom: 1px solid #ddd; padding: 0.5rem 0 1rem; }
 .meta { color: #666; font-size: 0.9rem; }
@@ -174,22 +166,16 @@ pre { white-space: pre-wrap; overflow-wrap: anywhere; font-family: inherit; }
 .error { color: #b00020; }
 label, input, button { display: block; margin: 0.5rem 0; font-size: 1rem; }
 button { background: #6200ee; color: #fff; border: 0; padding: 0.5rem 1rem; border-radius: 4px; }
-</style>
-</head>
-<body>
-${content}
-</body>
-</html>
 `;
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(page),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    // Action links carry their code in the address: never pass it on to another site.
-    'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy':
+
+/** A small self-contained page; `content` must already be escaped. */
+export function sendHtml(res: ServerResponse, status: number, title: string, content: string): void {
+  writeHtmlPage(res, status, {
+    title: `${escapeHtml(title)} · Tivolyn`,
+    style: STYLE,
+    body: content,
+    // Action links carry their code in the address; no other site may frame these pages.
+    contentSecurityPolicy:
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   });
-  res.end(page);
 }
