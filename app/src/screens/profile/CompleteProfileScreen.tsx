@@ -4,7 +4,6 @@
 // no way back from here: the screen ends only by a successful submit or a sign-out.
 
 import Check from '@mui/icons-material/Check';
-import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import Mic from '@mui/icons-material/Mic';
 import MicNone from '@mui/icons-material/MicNone';
@@ -23,6 +22,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { InterestChip } from '../../components/InterestChip.tsx';
+import { PhotoCornerButton } from '../../components/PhotoCornerButton.tsx';
 import { PhotoUploadCard } from '../../components/PhotoUploadCard.tsx';
 import { ProfileCompletionIndicator } from '../../components/ProfileCompletionIndicator.tsx';
 import { SectionHeader } from '../../components/SectionHeader.tsx';
@@ -807,27 +807,12 @@ const PhotoStrip = memo(function PhotoStrip({
             alt={`Photo ${index + 1}`}
             sx={{ width: 100, height: 100, objectFit: 'cover', borderRadius: 2, display: 'block' }}
           />
-          {/* A thumb-sized target over the photo's corner, around a small cross. */}
-          <IconButton
-            aria-label={`Remove photo ${index + 1}`}
+          <PhotoCornerButton
+            label={`Remove photo ${index + 1}`}
             onClick={() => onRemove(index)}
-            sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0 }}
-          >
-            <Box
-              sx={{
-                width: 28,
-                height: 28,
-                borderRadius: '50%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                bgcolor: colour('scrim'),
-                color: colour('onScrim'),
-              }}
-            >
-              <Close sx={{ fontSize: 18 }} />
-            </Box>
-          </IconButton>
+            background={colour('scrim')}
+            foreground={colour('onScrim')}
+          />
         </Box>
       ))}
     </Box>

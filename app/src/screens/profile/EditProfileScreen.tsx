@@ -3,7 +3,6 @@
 // the screen; the back action closes it with nothing stored. A form that could not be filled
 // from the document cannot be saved, so stored values are never written over with blanks.
 
-import Close from '@mui/icons-material/Close';
 import Person from '@mui/icons-material/Person';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
@@ -16,6 +15,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
+import { PhotoCornerButton } from '../../components/PhotoCornerButton.tsx';
 import { FirebaseService } from '../../data/accounts/FirebaseService.ts';
 import { useBackend } from '../../data/backend.tsx';
 import { errorText } from '../../data/errors.ts';
@@ -364,26 +364,12 @@ export function EditProfileScreen({ userId }: EditProfileScreenProps) {
                   height={120}
                   fit="cover"
                 />
-                <IconButton
-                  aria-label={`Delete photo ${index + 1}`}
+                <PhotoCornerButton
+                  label={`Delete photo ${index + 1}`}
                   onClick={() => void _confirmDeletePhoto(index)}
-                  sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0 }}
-                >
-                  <Box
-                    sx={{
-                      width: 28,
-                      height: 28,
-                      borderRadius: '50%',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      bgcolor: 'error.main',
-                      color: 'error.contrastText',
-                    }}
-                  >
-                    <Close sx={{ fontSize: 18 }} />
-                  </Box>
-                </IconButton>
+                  background="error.main"
+                  foreground="error.contrastText"
+                />
               </Box>
             ))}
           </Box>
